@@ -1,0 +1,2 @@
+// Desktop host entry point (filled in by the host work).
+console.log('Касса Vantorquell host');

@@ -1,0 +1,2 @@
+// Angular services compile in JIT mode under Vitest.
+import '@angular/compiler';

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { defineConfig, Plugin } from 'vitest/config';
+
+/** Inlines templateUrl / styleUrl so components compile in JIT mode under Vitest. */
+function inlineAngularResources(): Plugin {
+  return {
+    name: 'inline-angular-resources',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('.ts') || !/templateUrl|styleUrls?/.test(code)) return null;
+      const dir = dirname(id);
+      return code
+        .replace(/templateUrl:\s*['"`]([^'"`]+)['"`]/g, (_m, file: string) => `template: ${JSON.stringify(readFileSync(resolve(dir, file), 'utf8'))}`)
+        .replace(/styleUrls?:\s*(\[[^\]]*\]|['"`][^'"`]+['"`])/g, () => 'styles: []');
+    },
+  };
+}
+
+const decorators = { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } };
+
+export default defineConfig({
+  plugins: [inlineAngularResources()],
+  esbuild: decorators,
+  test: {
+    passWithNoTests: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.spec.ts', 'host/**/*.spec.ts', 'sim/**/*.spec.ts'],
+          exclude: ['src/**/*.dom.spec.ts'],
+          setupFiles: ['src/testing/setup-node.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.dom.spec.ts'],
+          setupFiles: ['src/testing/setup-dom.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
