@@ -1,0 +1,113 @@
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { MONOTONIC_CLOCK } from './monotonic-clock';
+import type { ScanResult } from './scan-result';
+import { GROUP_SEPARATOR, buildScanResult } from './scan-rules';
+
+/**
+ * The one place where a code from any scanner becomes a scan record. Captures keyboard-wedge
+ * scanners itself (a burst of keys ended by Enter) from the moment it is first injected; the
+ * COM-port and camera scanners hand whole codes to `submitExternalScan`.
+ */
+@Injectable({ providedIn: 'root' })
+export class BarcodeScannerService {
+  static readonly DEFAULT_MAX_INTERVAL_MS = 50;
+  static readonly MIN_LENGTH = 3;
+  static readonly CLEAR_TIMEOUT_MS = 300;
+  static readonly MODIFIER_KEYS: ReadonlySet<string> = new Set([
+    'Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'NumLock', 'ScrollLock', 'AltGraph', 'Fn', 'FnLock',
+  ]);
+  /** Scanners send the group separator as one of these named keys. */
+  static readonly GS_KEYS: ReadonlySet<string> = new Set(['GS', 'F8']);
+
+  private readonly document = inject(DOCUMENT);
+  private readonly now = inject(MONOTONIC_CLOCK);
+
+  private readonly scan = signal<ScanResult | null>(null);
+  /** The latest scan; a new record for every scan, so readers react to identity, not content. */
+  readonly lastScan = this.scan.asReadonly();
+
+  private maxIntervalMs = BarcodeScannerService.DEFAULT_MAX_INTERVAL_MS;
+  private keyboardEnabled = true;
+  private buffer = '';
+  /** 0 while no scan is being collected. */
+  private lastKeyTime = 0;
+  private clearTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => this.handleKey(event);
+
+  constructor() {
+    // Capture phase: the scanner's keys are seen before any field or page handles them.
+    this.document.addEventListener('keydown', this.onKeyDown, true);
+    inject(DestroyRef).onDestroy(() => {
+      this.document.removeEventListener('keydown', this.onKeyDown, true);
+      this.clearBuffer();
+    });
+  }
+
+  /** Publishes a whole code from elsewhere (a COM-port line, a camera read); no length or timing rules. */
+  submitExternalScan(code: string): void {
+    this.emitScan(code);
+  }
+
+  /** Off while the COM-port scanner is in use; switching off also drops a half-read code. */
+  setKeyboardEnabled(enabled: boolean): void {
+    this.keyboardEnabled = enabled;
+    if (!enabled) this.clearBuffer();
+  }
+
+  /** Largest gap between two keys of one wedge scan; the caller keeps it within its bounds. */
+  setMaxInterval(ms: number): void {
+    this.maxIntervalMs = ms;
+  }
+
+  private handleKey(event: KeyboardEvent): void {
+    if (!this.keyboardEnabled) return;
+    const key = event.key;
+    // Autofill sends key events without a key value.
+    if (typeof key !== 'string' || key === '') return;
+    const now = this.now();
+    if (key === 'Enter') {
+      const gap = now - this.lastKeyTime;
+      if (this.buffer.length >= BarcodeScannerService.MIN_LENGTH && gap < this.maxIntervalMs) {
+        // Only the Enter that completes a scan is swallowed; the scanned characters reach the field.
+        event.preventDefault();
+        event.stopPropagation();
+        const code = this.buffer;
+        this.clearBuffer();
+        this.emitScan(code);
+      } else {
+        this.clearBuffer();
+      }
+      return;
+    }
+    if (BarcodeScannerService.MODIFIER_KEYS.has(key)) return;
+    if (key.length > 1) {
+      if (this.lastKeyTime > 0) {
+        this.lastKeyTime = now;
+        if (BarcodeScannerService.GS_KEYS.has(key)) this.buffer += GROUP_SEPARATOR;
+      }
+      return;
+    }
+    if (this.lastKeyTime > 0 && now - this.lastKeyTime > this.maxIntervalMs) this.clearBuffer();
+    this.buffer += key;
+    this.lastKeyTime = now;
+    this.restartClearTimer();
+  }
+
+  private emitScan(code: string): void {
+    console.debug(JSON.stringify(code));
+    this.scan.set(buildScanResult(code, new Date()));
+  }
+
+  private restartClearTimer(): void {
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = setTimeout(() => this.clearBuffer(), BarcodeScannerService.CLEAR_TIMEOUT_MS);
+  }
+
+  private clearBuffer(): void {
+    this.buffer = '';
+    this.lastKeyTime = 0;
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = null;
+  }
+}
