@@ -1,7 +1,9 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { loadEnvironment, provideEnvironment } from './core/environment/environment.loader';
+import { loadCommonSettings } from './core/settings/settings.service';
 import { providePlatform } from './platform/platform.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -10,5 +12,10 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
     provideRouter(routes, withComponentInputBinding()),
     providePlatform(),
+    provideEnvironment(),
+    // Initializers start in this order: the configuration first, then the common settings, so
+    // services created later may read both synchronously.
+    provideAppInitializer(loadEnvironment),
+    provideAppInitializer(loadCommonSettings),
   ],
 };

@@ -1,0 +1,189 @@
+import { Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+import { NavigationExtras, Router } from '@angular/router';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
+import { errorMessage } from '../app-error';
+import { SettingsService } from '../settings/settings.service';
+import { AppState, stateOfAddress } from './app-state';
+
+/** The footer the main layout shows when no screen has put its own in the slot. */
+export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+/** What a caller may change of a notice: never its button. */
+export type NoticeOptions = Pick<ToastOptions, 'position' | 'color' | 'duration'>;
+
+const CLOSE_BUTTON = [{ text: 'Закрыть', role: 'cancel' }];
+
+/**
+ * The application's state and navigation, plus what the frame of the working screens needs from
+ * everywhere: the footer slot, appearance, notices, dialogs and the reset of the cash desk.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppPageService {
+  private readonly router = inject(Router);
+  private readonly settings = inject(SettingsService);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly defaultFooter = inject(DEFAULT_FOOTER_COMPONENT);
+
+  private readonly state = signal<AppState | null>(null);
+  private readonly firstLogin = signal(false);
+  private readonly resetting = signal(false);
+  private initialized = false;
+
+  private readonly footer = signal<Type<unknown> | null>(this.defaultFooter);
+  private readonly footerInputs = signal<Record<string, unknown>>({});
+
+  private readonly borderRadiusValue = signal(this.appearance('borderRadius', 12));
+  private readonly themeValue = signal(this.appearance<'auto' | 'light' | 'dark'>('theme', 'auto'));
+  private readonly notificationSoundValue = signal(this.appearance('notificationSound', true));
+  private readonly soundOnScanValue = signal(this.appearance('soundOnScan', true));
+  private readonly updatesIntervalValue = signal(this.appearance('updatesInterval', 20000));
+  private readonly scaleValue = signal(this.appearance('scale', 100));
+  private readonly launchMaximizedValue = signal(this.appearance('launchMaximized', false));
+
+  readonly appState = this.state.asReadonly();
+  readonly isFirstLogin = this.firstLogin.asReadonly();
+  readonly isResetting = this.resetting.asReadonly();
+  readonly footerComponent = this.footer.asReadonly();
+  readonly footerComponentInputs = this.footerInputs.asReadonly();
+  readonly borderRadius = this.borderRadiusValue.asReadonly();
+  readonly theme = this.themeValue.asReadonly();
+  readonly notificationSound = this.notificationSoundValue.asReadonly();
+  readonly soundOnScan = this.soundOnScanValue.asReadonly();
+  readonly updatesInterval = this.updatesIntervalValue.asReadonly();
+  readonly scale = this.scaleValue.asReadonly();
+  readonly launchMaximized = this.launchMaximizedValue.asReadonly();
+
+  changeFooterComponent(component: Type<unknown> | null, inputs: Record<string, unknown> = {}): void {
+    this.footer.set(component);
+    this.footerInputs.set(inputs);
+  }
+
+  restoreDefaultFooterComponent(): void {
+    this.changeFooterComponent(this.defaultFooter, {});
+  }
+
+  setBorderRadius(value: number): void {
+    this.storeAppearance('borderRadius', value);
+    this.borderRadiusValue.set(value);
+  }
+  setTheme(value: 'auto' | 'light' | 'dark'): void {
+    this.storeAppearance('theme', value);
+    this.themeValue.set(value);
+  }
+  setNotificationSound(value: boolean): void {
+    this.storeAppearance('notificationSound', value);
+    this.notificationSoundValue.set(value);
+  }
+  setSoundOnScan(value: boolean): void {
+    this.storeAppearance('soundOnScan', value);
+    this.soundOnScanValue.set(value);
+  }
+  setScale(value: number): void {
+    this.storeAppearance('scale', value);
+    this.scaleValue.set(value);
+  }
+  setLaunchMaximized(value: boolean): void {
+    this.storeAppearance('launchMaximized', value);
+    this.launchMaximizedValue.set(value);
+  }
+  setUpdatesInterval(value: number): void {
+    this.storeAppearance('updatesInterval', value);
+    this.updatesIntervalValue.set(value);
+  }
+
+  /** Shows an error at the top for 7 s; an error object is shown by its message. */
+  async showErrorToast(error: unknown, options: NoticeOptions = {}): Promise<void> {
+    const message = error instanceof Error || typeof error === 'string' ? errorMessage(error) : String(error);
+    await this.showNotice({ message, position: 'top', color: 'danger', duration: 7000, ...options });
+  }
+
+  async showSuccessToast(message: string, options: NoticeOptions = {}): Promise<void> {
+    await this.showNotice({ message, position: 'top', color: 'success', duration: 3000, ...options });
+  }
+
+  setInitialized(flag: boolean): void {
+    this.initialized = flag;
+  }
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  setFirstLogin(flag: boolean): void {
+    this.firstLogin.set(flag);
+  }
+
+  /**
+   * The only way to change the state: it is taken from `state` or the address' prefix and set
+   * before the router runs the guards. An address of no state ("/") keeps the current one.
+   */
+  navigateTo(address: string, state?: AppState, extras?: NavigationExtras): Promise<boolean> {
+    const next = state ?? stateOfAddress(address);
+    if (next) this.state.set(next);
+    return this.router.navigateByUrl(address, extras);
+  }
+
+  async lockApp(): Promise<void> {
+    await this.closeAllModals();
+    await this.navigateTo('/lock');
+  }
+
+  /** Dismisses the topmost dialog until none is left. */
+  async closeAllModals(): Promise<void> {
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      await top.dismiss();
+    }
+  }
+
+  /** The full reset of the cash desk, after the cashier confirms it. */
+  async resetCashRegister(): Promise<void> {
+    this.resetting.set(true);
+    try {
+      if (!(await this.confirmReset(0))) return;
+      await this.closeAllModals();
+      this.setInitialized(false);
+      await this.settings.resetAllSettings();
+      await this.navigateTo('/start');
+    } finally {
+      this.resetting.set(false);
+    }
+  }
+
+  private async confirmReset(queuedEvents: number): Promise<boolean> {
+    const alert = await this.alerts.create({
+      message:
+        queuedEvents > 0
+          ? 'В буфере есть неотправленные события (это могут быть сведения о заказах, чеках, оплатах). Сброс приведет к потере этих данных. Вы уверены, что желаете сбросить кассу?'
+          : 'Вы действительно желаете сбросить текущие параметры подключения и настроить кассу заново?',
+      buttons: [
+        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
+        { text: 'Нет', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  private async showNotice(options: ToastOptions): Promise<void> {
+    const toast = await this.toasts.create({ ...options, buttons: CLOSE_BUTTON });
+    await toast.present();
+  }
+
+  private appearance<T>(name: string, defaultValue: T): T {
+    return this.settings.getCommonSettingSync<T>(`appSettings.${name}`, defaultValue) ?? defaultValue;
+  }
+
+  private storeAppearance(name: string, value: unknown): void {
+    // Not awaited: the signal already holds the value for this run, a failed store is not reported.
+    this.settings
+      .setCommonSetting(`appSettings.${name}`, value)
+      .catch((error: unknown) => console.warn(`appSettings.${name} not stored`, error));
+  }
+}

@@ -1,0 +1,40 @@
+/** Encryption of log payloads: an AES-GCM key per session, wrapped with the vendor's RSA key. */
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Imports a PEM SubjectPublicKeyInfo as an RSA-OAEP (SHA-1) key for encryption. */
+export function importPublicKey(pem: string): Promise<CryptoKey> {
+  const body = pem.replace(/-----(BEGIN|END) [^-]+-----/g, '').replace(/\s+/g, '');
+  return crypto.subtle.importKey('spki', fromBase64(body), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
+}
+
+export interface LogSessionKey {
+  key: CryptoKey;
+  /** The raw AES key wrapped with the public key, in Base64. */
+  encryptedKey: string;
+}
+
+export async function createSessionKey(publicKey: CryptoKey): Promise<LogSessionKey> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
+  const raw = await crypto.subtle.exportKey('raw', key);
+  const wrapped = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, raw);
+  return { key, encryptedKey: toBase64(new Uint8Array(wrapped)) };
+}
+
+/** "<Base64 IV>:<Base64 ciphertext with its tag>". */
+export async function encryptPayload(key: CryptoKey, text: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+  return `${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`;
+}

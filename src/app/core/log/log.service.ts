@@ -1,0 +1,278 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AppError } from '../app-error';
+import { SqliteFacility } from '../../platform/sqlite';
+import { createSessionKey, encryptPayload, importPublicKey } from './log-crypto';
+import { maskSecrets, maskUrl } from './mask-secrets';
+
+export const LOG_DATABASE = 'vqPosLogs';
+export const LOG_MAX_PAYLOAD_LENGTH = 50000;
+export const LOG_MAX_ROWS = 20000;
+export const LOG_TRIM_ROWS = 5000;
+/** The code `init` rejects with when the log database cannot be opened; the start goes on without a log. */
+export const LOG_DATABASE_UNAVAILABLE = 'log_database_unavailable';
+
+export type LogCategory = 'server' | 'atol' | 'paymentTerminal' | 'tspiot' | 'app';
+export type LogType = 'out' | 'in' | 'error' | 'info';
+
+export interface LogSession {
+  id: number;
+  encryptedKey: string;
+}
+
+export interface LogRow {
+  id: number;
+  created_at: string;
+  category: LogCategory;
+  type: LogType;
+  request_id: string | null;
+  method: string | null;
+  url: string | null;
+  status: number | null;
+  duration_ms: number | null;
+  payload: string | null;
+}
+
+/** Reads the vendor's public key (PEM); the app serves it from its assets. */
+export const LOG_PUBLIC_KEY = new InjectionToken<() => Promise<string>>('LOG_PUBLIC_KEY', {
+  providedIn: 'root',
+  factory: () => async () => {
+    const answer = await fetch('assets/keys/public.pem');
+    if (!answer.ok) throw new Error(`assets/keys/public.pem: HTTP ${answer.status}`);
+    return answer.text();
+  },
+});
+
+interface LogRecord {
+  category: LogCategory;
+  type: LogType;
+  requestId?: string;
+  method?: string;
+  url: string;
+  status?: number;
+  durationMs?: number;
+  headers?: unknown;
+  body?: unknown;
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS log_sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at TEXT NOT NULL,
+    encrypted_key TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    session_id INTEGER,
+    created_at TEXT NOT NULL,
+    category TEXT NOT NULL,
+    type TEXT NOT NULL,
+    request_id TEXT,
+    method TEXT,
+    url TEXT,
+    status INTEGER,
+    duration_ms INTEGER,
+    payload TEXT
+  )`,
+];
+
+/**
+ * The encrypted log of every exchange with the outside. Records never block or fail the caller:
+ * they go through one queue, in call order, and a failed write only loses that record. Secrets are
+ * masked before anything is written, also inside the encrypted payload.
+ */
+@Injectable({ providedIn: 'root' })
+export class LogService {
+  private readonly sqlite = inject(SqliteFacility);
+  private readonly readPublicKey = inject(LOG_PUBLIC_KEY);
+
+  private rowCount = 0;
+  private ready = false;
+  private sessionId = 0;
+  private sessionKey: CryptoKey | null = null;
+  private wrappedKey = '';
+  private queue: Promise<void> = Promise.resolve();
+
+  /** The current session's wrapped key in Base64; empty when the run has no session. */
+  get encryptedKey(): string {
+    return this.wrappedKey;
+  }
+
+  /**
+   * Opens the log database and starts this run's session. A database that cannot be opened
+   * rejects with `LOG_DATABASE_UNAVAILABLE` and leaves the log not ready for the run.
+   */
+  async init(): Promise<void> {
+    if (this.sqlite.browserStore) await this.sqlite.initBrowserStore();
+    try {
+      await this.sqlite.close(LOG_DATABASE);
+    } catch {
+      // Nothing was open.
+    }
+    try {
+      await this.sqlite.open(LOG_DATABASE, 1);
+      for (const statement of SCHEMA) await this.sqlite.execute(LOG_DATABASE, statement);
+    } catch (error) {
+      throw new AppError(LOG_DATABASE_UNAVAILABLE, 'Журнал обмена недоступен: ' + errorText(error), error);
+    }
+    await this.save();
+    this.rowCount = await this.countRows();
+    await this.startSession();
+    this.ready = true;
+  }
+
+  /** 5 characters of 0-9a-z: pairs the rows of one request, nothing more. */
+  createRequestId(): string {
+    let id = '';
+    for (let i = 0; i < 5; i++) id += Math.floor(Math.random() * 36).toString(36);
+    return id;
+  }
+
+  logRequest(category: LogCategory, requestId: string, method: string, url: string, headers?: unknown, body?: unknown): void {
+    this.enqueue({ category, type: 'out', requestId, method, url, headers, body });
+  }
+
+  logResponse(
+    category: LogCategory,
+    requestId: string,
+    url: string,
+    status: number,
+    headers: unknown,
+    body: unknown,
+    durationMs: number,
+  ): void {
+    this.enqueue({ category, type: 'in', requestId, url, status, headers, body, durationMs });
+  }
+
+  logError(category: LogCategory, requestId: string, url: string, error: unknown, durationMs: number): void {
+    this.enqueue({ category, type: 'error', requestId, url, body: failureText(error), durationMs });
+  }
+
+  logInfo(category: LogCategory, text: string, body?: unknown): void {
+    this.enqueue({ category, type: 'info', url: text, body });
+  }
+
+  async getCount(): Promise<number> {
+    return this.ready ? this.countRows() : 0;
+  }
+
+  /** Sessions that still have rows, in ascending id: the units of the upload. */
+  async getSessionsWithRows(): Promise<LogSession[]> {
+    if (!this.ready) return [];
+    const result = await this.sqlite.query(
+      LOG_DATABASE,
+      `SELECT s.id AS id, s.encrypted_key AS encryptedKey FROM log_sessions s
+       JOIN logs l ON l.session_id = s.id GROUP BY s.id ORDER BY s.id`,
+    );
+    return (result.values ?? []) as unknown as LogSession[];
+  }
+
+  async getRowsForSession(sessionId: number, offset: number, limit: number): Promise<LogRow[]> {
+    if (!this.ready) return [];
+    const result = await this.sqlite.query(
+      LOG_DATABASE,
+      `SELECT id, created_at, category, type, request_id, method, url, status, duration_ms, payload
+       FROM logs WHERE session_id = ? ORDER BY id LIMIT ${wholeNumber(limit)} OFFSET ${wholeNumber(offset)}`,
+      [sessionId],
+    );
+    return (result.values ?? []) as unknown as LogRow[];
+  }
+
+  async clearAll(): Promise<void> {
+    if (!this.ready) return;
+    await this.sqlite.run(LOG_DATABASE, 'DELETE FROM logs');
+    this.rowCount = 0;
+    await this.save();
+  }
+
+  private async startSession(): Promise<void> {
+    let publicKey: CryptoKey;
+    try {
+      publicKey = await importPublicKey(await this.readPublicKey());
+    } catch (error) {
+      console.error('[LogService] Ошибка импорта публичного ключа:', error);
+      return;
+    }
+    const session = await createSessionKey(publicKey);
+    const inserted = await this.sqlite.run(LOG_DATABASE, 'INSERT INTO log_sessions (created_at, encrypted_key) VALUES (?, ?)', [
+      new Date().toISOString(),
+      session.encryptedKey,
+    ]);
+    this.sessionId = inserted.changes.lastId ?? 0;
+    this.sessionKey = session.key;
+    this.wrappedKey = session.encryptedKey;
+    await this.sqlite.run(
+      LOG_DATABASE,
+      `DELETE FROM log_sessions WHERE id <> ? AND id NOT IN (SELECT DISTINCT session_id FROM logs WHERE session_id > 0)`,
+      [this.sessionId],
+    );
+    await this.save();
+  }
+
+  private enqueue(record: LogRecord): void {
+    this.queue = this.queue.then(() =>
+      this.write(record).catch((error: unknown) => console.warn('[LogService] record lost', errorText(error))),
+    );
+  }
+
+  private async write(record: LogRecord): Promise<void> {
+    if (!this.ready) return;
+    if (this.rowCount >= LOG_MAX_ROWS) {
+      await this.sqlite.run(LOG_DATABASE, 'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY id LIMIT ?)', [
+        LOG_TRIM_ROWS,
+      ]);
+      this.rowCount -= LOG_TRIM_ROWS;
+    }
+    const payload = this.sessionKey ? await encryptPayload(this.sessionKey, plainPayload(record)) : null;
+    await this.sqlite.run(
+      LOG_DATABASE,
+      `INSERT INTO logs (session_id, created_at, category, type, request_id, method, url, status, duration_ms, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        this.sessionId || null,
+        new Date().toISOString(),
+        record.category,
+        record.type,
+        record.requestId ?? null,
+        record.method ?? null,
+        maskUrl(record.url),
+        record.status ?? null,
+        record.durationMs ?? null,
+        payload,
+      ],
+    );
+    this.rowCount++;
+    await this.save();
+  }
+
+  private async countRows(): Promise<number> {
+    const result = await this.sqlite.query(LOG_DATABASE, 'SELECT COUNT(*) AS n FROM logs');
+    return Number(result.values?.[0]?.['n'] ?? 0);
+  }
+
+  private async save(): Promise<void> {
+    if (this.sqlite.browserStore) await this.sqlite.saveToStore(LOG_DATABASE);
+  }
+}
+
+/** The JSON object of "headers" and "body", masked, then cut to the stored length. */
+function plainPayload(record: LogRecord): string {
+  const payload: { headers?: unknown; body?: unknown } = {};
+  if (record.headers !== undefined) payload.headers = maskSecrets(record.headers);
+  if (record.body !== undefined) payload.body = maskSecrets(record.body);
+  const text = JSON.stringify(payload);
+  return text.length > LOG_MAX_PAYLOAD_LENGTH ? text.slice(0, LOG_MAX_PAYLOAD_LENGTH) + '...[truncated]' : text;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return JSON.stringify(error) ?? String(error);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function wholeNumber(value: number): number {
+  return Math.max(0, Math.trunc(Number(value) || 0));
+}

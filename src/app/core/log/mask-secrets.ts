@@ -1,0 +1,92 @@
+/** What a secret is replaced by in the exchange log (which is uploaded to the vendor). */
+export const SECRET_MASK = '***';
+
+/**
+ * Member and header names whose values never reach the log: the cashier's password, the OAuth
+ * client secret, tokens (cashier, marking agent), PIN hashes, API keys, authorisation headers.
+ * Compared case-insensitively with "-" and "_" ignored.
+ */
+const SECRET_NAMES = [
+  'password',
+  'clientsecret',
+  'xtoken',
+  'token',
+  'accesstoken',
+  'refreshtoken',
+  'pinhash',
+  'apikey',
+  'authorization',
+  'proxyauthorization',
+];
+
+function normalise(name: string): string {
+  return name.toLowerCase().replace(/[-_]/g, '');
+}
+
+function isSecretName(name: string, extra: ReadonlySet<string>): boolean {
+  const key = normalise(name);
+  return SECRET_NAMES.includes(key) || key.endsWith('pinhash') || extra.has(key);
+}
+
+/**
+ * The shop address carries its API key as "/api-<key>/"; query parameters named like a secret
+ * are masked too.
+ */
+export function maskUrl(url: string, extraNames: readonly string[] = []): string {
+  const extra = new Set(extraNames.map(normalise));
+  const masked = url.replace(/\/api-[^/?#]+/g, `/api-${SECRET_MASK}`);
+  return masked.replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, lead: string, name: string) =>
+    isSecretName(safeDecode(name), extra) ? `${lead}${name}=${SECRET_MASK}` : whole,
+  );
+}
+
+/**
+ * A copy of a logged value with every secret replaced by the mask: plain records and lists at any
+ * depth, and texts that hold JSON or a form-encoded body. `extraNames` adds a channel's own
+ * secret member names.
+ */
+export function maskSecrets<T>(value: T, extraNames: readonly string[] = []): T {
+  return maskValue(value, new Set(extraNames.map(normalise))) as T;
+}
+
+function maskValue(value: unknown, extra: ReadonlySet<string>): unknown {
+  if (typeof value === 'string') return maskText(value, extra);
+  if (Array.isArray(value)) return value.map((item) => maskValue(item, extra));
+  if (value !== null && typeof value === 'object') {
+    const result: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+      result[name] = isSecretName(name, extra) && member !== null && member !== '' ? SECRET_MASK : maskValue(member, extra);
+    }
+    return result;
+  }
+  return value;
+}
+
+function maskText(text: string, extra: ReadonlySet<string>): string {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return JSON.stringify(maskValue(JSON.parse(trimmed), extra));
+    } catch {
+      // Not JSON after all: fall through to the form rule.
+    }
+  }
+  if (/^[^=&\s]+=[^&\s]*(&[^=&\s]+=[^&\s]*)*$/.test(trimmed)) {
+    return trimmed
+      .split('&')
+      .map((pair) => {
+        const [name] = pair.split('=', 1);
+        return isSecretName(safeDecode(name), extra) ? `${name}=${SECRET_MASK}` : pair;
+      })
+      .join('&');
+  }
+  return text;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}

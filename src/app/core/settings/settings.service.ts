@@ -1,0 +1,130 @@
+import { Injectable, inject } from '@angular/core';
+import { PreferencesStore } from '../../platform/preferences';
+import { SettingsDocument, getByPath, setByPath } from './settings-path';
+
+/**
+ * The cash desk's settings: one common document and one per-user document (cashier id → object),
+ * both JSON in the preferences store. The caches are the truth while the app runs; every write
+ * stores the whole document again.
+ */
+@Injectable({ providedIn: 'root' })
+export class SettingsService {
+  private readonly store = inject(PreferencesStore);
+
+  readonly COMMON_KEY = 'commonSettings';
+  readonly USER_SETTINGS_KEY = 'userSettings';
+
+  private commonCache: SettingsDocument | null = null;
+  private allUserSettingsCache: SettingsDocument | null = null;
+  private userCache: SettingsDocument | null = null;
+  private currentUserId: string | null = null;
+
+  /** A common setting; a stored null is given as null, not as the default. */
+  async getCommonSetting<T = unknown>(path: string, defaultValue: T | null = null): Promise<T | null> {
+    await this.ensureCommonLoaded();
+    return getByPath(this.commonCache, path, defaultValue);
+  }
+
+  /** The same from the loaded document, for constructors and computed values; before the load, the default. */
+  getCommonSettingSync<T = unknown>(path: string, defaultValue: T | null = null): T | null {
+    return this.commonCache ? getByPath(this.commonCache, path, defaultValue) : defaultValue;
+  }
+
+  async setCommonSetting(path: string, value: unknown): Promise<void> {
+    await this.ensureCommonLoaded();
+    const common = this.commonCache as SettingsDocument;
+    setByPath(common, path, value);
+    await this.store.set(this.COMMON_KEY, JSON.stringify(common));
+  }
+
+  /** A setting of the active cashier; the default when no cashier is active. */
+  async getUserSetting<T = unknown>(path: string, defaultValue: T | null = null): Promise<T | null> {
+    await this.ensureUserLoaded();
+    return this.userCache ? getByPath(this.userCache, path, defaultValue) : defaultValue;
+  }
+
+  async setUserSetting(path: string, value: unknown): Promise<void> {
+    await this.ensureUserLoaded();
+    if (!this.userCache || !this.currentUserId) {
+      console.warn('setUserSetting called without active user');
+      return;
+    }
+    setByPath(this.userCache, path, value);
+    const all = this.allUserSettingsCache as SettingsDocument;
+    all[this.currentUserId] = this.userCache;
+    await this.store.set(this.USER_SETTINGS_KEY, JSON.stringify(all));
+  }
+
+  /** Forgets the active cashier's object; the next user-setting call loads it again. */
+  resetUserCache(): void {
+    this.userCache = null;
+    this.currentUserId = null;
+  }
+
+  async deleteUserSettings(userId: string | number): Promise<void> {
+    const all = await this.ensureAllUserSettingsLoaded();
+    const id = String(userId);
+    delete all[id];
+    await this.store.set(this.USER_SETTINGS_KEY, JSON.stringify(all));
+    if (this.currentUserId === id) this.resetUserCache();
+  }
+
+  /** Drops every setting but the store binding ("connect.domain" and "connect.apiKey"). */
+  async resetAllSettings(): Promise<void> {
+    await this.ensureCommonLoaded();
+    const connect = (this.commonCache as SettingsDocument)['connect'];
+    const kept: SettingsDocument =
+      connect !== undefined && connect !== null && typeof connect === 'object'
+        ? { connect: pick(connect as SettingsDocument, ['domain', 'apiKey']) }
+        : {};
+    // The cache object is kept, only its content replaced: it is never dropped once loaded.
+    const common = this.commonCache as SettingsDocument;
+    for (const key of Object.keys(common)) delete common[key];
+    Object.assign(common, kept);
+    await this.store.set(this.COMMON_KEY, JSON.stringify(common));
+    await this.store.remove(this.USER_SETTINGS_KEY);
+    this.allUserSettingsCache = {};
+    this.resetUserCache();
+  }
+
+  /** The first load of the common document; does nothing once it is loaded. */
+  async ensureCommonLoaded(): Promise<void> {
+    if (this.commonCache) return;
+    this.commonCache = await this.readDocument(this.COMMON_KEY);
+  }
+
+  private async ensureAllUserSettingsLoaded(): Promise<SettingsDocument> {
+    if (!this.allUserSettingsCache) this.allUserSettingsCache = await this.readDocument(this.USER_SETTINGS_KEY);
+    return this.allUserSettingsCache;
+  }
+
+  private async ensureUserLoaded(): Promise<void> {
+    const activeUserId = await this.getCommonSetting<string | number>('activeUserId');
+    if (activeUserId === null || activeUserId === 0 || activeUserId === '') {
+      this.resetUserCache();
+      return;
+    }
+    const id = String(activeUserId);
+    if (id === this.currentUserId && this.userCache) return;
+    const all = await this.ensureAllUserSettingsLoaded();
+    const stored = all[id];
+    this.currentUserId = id;
+    this.userCache = stored !== null && typeof stored === 'object' ? (stored as SettingsDocument) : {};
+  }
+
+  private async readDocument(key: string): Promise<SettingsDocument> {
+    const text = await this.store.get(key);
+    return text === null ? {} : (JSON.parse(text) as SettingsDocument);
+  }
+}
+
+function pick(source: SettingsDocument, keys: string[]): SettingsDocument {
+  const result: SettingsDocument = {};
+  for (const key of keys) if (source[key] !== undefined) result[key] = source[key];
+  return result;
+}
+
+/** Start-up initializer: the common settings are loaded before any screen or service reads them. */
+export function loadCommonSettings(): Promise<void> {
+  return inject(SettingsService).ensureCommonLoaded();
+}
