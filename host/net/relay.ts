@@ -1,0 +1,33 @@
+import { decodeBody, exchange } from './exchange.js';
+import type { HostHttpRequest, HostHttpResponse, HostLog } from './http-types.js';
+
+/**
+ * The HTTP relay for the bank terminal's service. It passes headers a page may not set
+ * (Accept-Charset) and converts the answer to UTF-8. Only loopback and private-network peers are
+ * reached, decided on the resolved address, so a page script cannot use it to reach anything else.
+ * No deadline of its own: the caller bounds the wait with `timeoutMs`.
+ */
+export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): Promise<HostHttpResponse> {
+  log('relay:request', request);
+  try {
+    const answer = await exchange({
+      url: request.url,
+      method: request.method || 'GET',
+      headers: request.headers,
+      body: request.body,
+      timeoutMs: request.timeoutMs,
+      localOnly: true,
+    });
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined) headers[name] = value;
+    }
+    const response: HostHttpResponse = { status: answer.status, data: decodeBody(answer.body, answer.headers['content-type']), headers };
+    log('relay:response', response);
+    return response;
+  } catch (error) {
+    const message = (error as Error).message;
+    log('relay:error', message);
+    throw new Error(message);
+  }
+}

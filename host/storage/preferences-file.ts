@@ -1,0 +1,96 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The interface's key-value store of texts: one JSON file in the data folder. Every change is
+ * written to a temporary file, synced, renamed over the old one and the folder synced, so a kill
+ * or power cut leaves either the old or the new file — never a torn one that loses the
+ * installation key. Operations run one after another in call order.
+ */
+export class PreferencesFile {
+  private readonly file: string;
+  private entries?: Map<string, string>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly dataDir: string) {
+    this.file = join(dataDir, 'preferences.json');
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(async () => (await this.load()).get(key) ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue(async () => {
+      const next = new Map(await this.load());
+      next.set(key, value);
+      await this.save(next);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      const current = await this.load();
+      if (!current.has(key)) return;
+      const next = new Map(current);
+      next.delete(key);
+      await this.save(next);
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    if (this.entries) return this.entries;
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return (this.entries = new Map());
+    }
+    this.entries = new Map(Object.entries(parseEntries(text)));
+    return this.entries;
+  }
+
+  /** Memory changes only after the file is safely replaced, so a failed write changes nothing. */
+  private async save(next: Map<string, string>): Promise<void> {
+    await fs.mkdir(this.dataDir, { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    const handle = await fs.open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(Object.fromEntries(next)), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, this.file);
+    await syncFolder(this.dataDir);
+    this.entries = next;
+  }
+}
+
+function parseEntries(text: string): Record<string, string> {
+  const parsed = JSON.parse(text) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('Файл настроек повреждён: ожидался объект');
+  }
+  const entries: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') entries[key] = value;
+  return entries;
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // A folder cannot be opened for syncing on Windows; the rename is durable enough there.
+  if (process.platform === 'win32') return;
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

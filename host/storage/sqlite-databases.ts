@@ -1,0 +1,118 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { HostError } from '../system/host-error.js';
+import { assertStaysInDatabase } from './sql-guard.js';
+import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
+
+/** The only databases of the system, each at a fixed file in the data folder. */
+export const DATABASE_FILES: Readonly<Record<string, string>> = Object.freeze({
+  vqPos: 'vqPosSQLite.db',
+  vqPosLogs: 'vqPosLogsSQLite.db',
+});
+
+/** The connections themselves, synchronous; `SqliteEngine` runs this in a worker thread. */
+export class SqliteDatabases {
+  private readonly connections = new Map<string, Database.Database>();
+
+  constructor(private readonly dataDir: string) {}
+
+  open(database: string): void {
+    const file = fileOf(database);
+    if (this.connections.has(database)) return;
+    const db = new Database(join(this.dataDir, file));
+    try {
+      // WAL with FULL sync: an acknowledged commit is on disk before the answer leaves.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.connections.set(database, db);
+  }
+
+  close(database: string): void {
+    fileOf(database);
+    this.connections.get(database)?.close();
+    this.connections.delete(database);
+  }
+
+  closeAll(): void {
+    for (const db of this.connections.values()) db.close();
+    this.connections.clear();
+  }
+
+  execute(database: string, sql: string): { changes: SqliteChanges } {
+    const db = this.db(database);
+    assertStaysInDatabase(sql);
+    const before = totalChanges(db);
+    db.exec(sql);
+    return { changes: { changes: totalChanges(db) - before } };
+  }
+
+  executeSet(database: string, set: SqliteStatement[]): { changes: SqliteChanges } {
+    const db = this.db(database);
+    for (const { statement } of set) assertStaysInDatabase(statement);
+    let changes = 0;
+    let lastId = 0;
+    db.transaction(() => {
+      for (const { statement, values } of set) {
+        const prepared = db.prepare(statement);
+        if (prepared.reader) {
+          prepared.all(...bind(values));
+          continue;
+        }
+        const result = prepared.run(...bind(values));
+        changes += result.changes;
+        lastId = Number(result.lastInsertRowid);
+      }
+    })();
+    return { changes: { changes, lastId } };
+  }
+
+  run(database: string, sql: string, values: unknown[] = []): { changes: SqliteChanges } {
+    const db = this.db(database);
+    assertStaysInDatabase(sql);
+    const statement = db.prepare(sql);
+    if (statement.reader) {
+      statement.all(...bind(values));
+      return { changes: { changes: 0 } };
+    }
+    const result = statement.run(...bind(values));
+    return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+  }
+
+  query(database: string, sql: string, values: unknown[] = []): SqliteQueryResult {
+    const db = this.db(database);
+    assertStaysInDatabase(sql);
+    const statement = db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(values));
+      return { values: [] };
+    }
+    return { values: statement.all(...bind(values)) as Record<string, unknown>[] };
+  }
+
+  private db(database: string): Database.Database {
+    fileOf(database);
+    const db = this.connections.get(database);
+    if (!db) throw new HostError('sqlite_not_open', `База данных ${database} не открыта`);
+    return db;
+  }
+}
+
+function fileOf(database: string): string {
+  if (!Object.prototype.hasOwnProperty.call(DATABASE_FILES, database)) {
+    throw new HostError('sqlite_unknown_database', `Неизвестная база данных: ${String(database)}`);
+  }
+  return DATABASE_FILES[database];
+}
+
+function totalChanges(db: Database.Database): number {
+  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
+function bind(values: unknown[] | undefined): unknown[] {
+  return (values ?? []).map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}

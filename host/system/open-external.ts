@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import { HostError } from './host-error.js';
+
+export type Launcher = (file: string, args: string[]) => Promise<void>;
+
+/** Starts a program detached, arguments as an argv array (never a shell string). */
+export const launchDetached: Launcher = (file, args) =>
+  new Promise((resolve, reject) => {
+    // cmd parses its own command line: the address arrives ^-escaped and must pass verbatim.
+    const windowsVerbatimArguments = process.platform === 'win32' && file === 'cmd';
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+
+/** Opens an http(s) address in the system's default browser. */
+export async function openExternal(address: string, launch: Launcher = launchDetached, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HostError('open_external_bad_url', `Неверный адрес: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HostError('open_external_bad_url', `Открыть можно только адрес http или https: ${address}`);
+  }
+  const [file, args] =
+    platform === 'win32'
+      ? // "start" takes its first quoted argument as a window title, hence the empty one.
+        ['cmd', ['/c', 'start', '""', url.href.replace(/[&^|<>()%!"]/g, (c) => `^${c}`)]]
+      : platform === 'darwin'
+        ? ['open', [url.href]]
+        : ['xdg-open', [url.href]];
+  try {
+    await launch(file as string, args as string[]);
+  } catch (error) {
+    throw new HostError('open_external_failed', `Не удалось открыть браузер: ${(error as Error).message}`);
+  }
+}

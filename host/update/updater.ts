@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process';
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
+import { createReadStream, promises as fs, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { HostError } from '../system/host-error.js';
+import { isNewerVersion, progressPercent, verifyManifest, type UpdateManifest } from './update-manifest.js';
+
+/** Installs a verified package and ends or restarts the host. */
+export type UpdateInstaller = (packageFile: string, manifest: UpdateManifest) => Promise<void>;
+
+export interface UpdaterOptions {
+  /** The feed's manifest address, from the host configuration. */
+  manifestUrl: string;
+  currentVersion: string;
+  /** Where the package is downloaded (inside the data folder). */
+  downloadDir: string;
+  /** The end of a verified download, once per download. */
+  onDownloaded: () => void;
+  /** Quits the host after the installer has been started. */
+  quit: () => void;
+  /** PEM of the feed's Ed25519 key; the key shipped beside this module by default. */
+  publicKeyPem?: string;
+  /** The install step; by default the platform's own (AppImage swap, silent Windows installer). */
+  install?: UpdateInstaller;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The host's self-update from our own feed. Nothing is run unless the package matches the size
+ * and SHA-512 of a manifest signed with the feed's key.
+ */
+export class Updater {
+  private readonly publicKey: KeyObject;
+  private downloaded: { file: string; manifest: UpdateManifest } | null = null;
+  private updateInstallTriggered = false;
+
+  constructor(private readonly options: UpdaterOptions) {
+    this.publicKey = createPublicKey(options.publicKeyPem ?? readFileSync(join(__dirname, 'update-public.pem'), 'utf8'));
+  }
+
+  /** Asks once whether a newer version exists; downloads nothing, ignores every failure. */
+  async checkAtStart(): Promise<UpdateManifest | null> {
+    try {
+      return await this.check();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Checks again and downloads the newer version. Resolves once the package is downloaded and
+   * verified (after the downloaded event); a corrupted package fails before that event.
+   */
+  async startUpdate(onProgress: (percent: number) => void): Promise<void> {
+    const manifest = await this.check();
+    if (!manifest) throw new HostError('update_none', 'Новая версия не найдена');
+    const file = await this.download(manifest, onProgress);
+    this.downloaded = { file, manifest };
+    this.options.onDownloaded();
+  }
+
+  /** Only the first call of a run acts: a second install would move an already moved file. */
+  async quitAndInstall(): Promise<void> {
+    if (this.updateInstallTriggered || !this.downloaded) return;
+    this.updateInstallTriggered = true;
+    const { file, manifest } = this.downloaded;
+    // The file lay on disk since the download; check it again right before it runs.
+    if ((await sha512OfFile(file)) !== manifest.sha512) {
+      throw new HostError('update_corrupted', 'Загруженное обновление повреждено, загрузите его заново');
+    }
+    await (this.options.install ?? this.defaultInstaller())(file, manifest);
+    this.options.quit();
+  }
+
+  private async check(): Promise<UpdateManifest | null> {
+    let body: unknown;
+    try {
+      const response = await fetch(this.options.manifestUrl, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      body = await response.json();
+    } catch (error) {
+      throw new HostError('update_check_failed', `Не удалось проверить обновления: ${(error as Error).message}`);
+    }
+    const manifest = verifyManifest(body, this.publicKey);
+    return isNewerVersion(manifest.version, this.options.currentVersion) ? manifest : null;
+  }
+
+  private async download(manifest: UpdateManifest, onProgress: (percent: number) => void): Promise<string> {
+    const address = new URL(manifest.url, this.options.manifestUrl);
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+      throw new HostError('update_bad_manifest', 'Описание обновления повреждено');
+    }
+    await fs.mkdir(this.options.downloadDir, { recursive: true });
+    const target = join(this.options.downloadDir, `update-${manifest.version}${this.platform() === 'win32' ? '.exe' : ''}`);
+    const partial = `${target}.part`;
+    const hash = createHash('sha512');
+    let received = 0;
+    let reported = -1;
+    const handle = await fs.open(partial, 'w', 0o600);
+    try {
+      const response = await fetch(address);
+      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        if (received > manifest.size) throw new HostError('update_corrupted', 'Загруженное обновление повреждено');
+        hash.update(chunk);
+        await handle.write(chunk);
+        const percent = progressPercent(received, manifest.size);
+        if (percent !== reported) onProgress((reported = percent));
+      }
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await fs.rm(partial, { force: true });
+      if (error instanceof HostError) throw error;
+      throw new HostError('update_download_failed', `Не удалось загрузить обновление: ${(error as Error).message}`);
+    }
+    await handle.close();
+    if (received !== manifest.size || hash.digest('hex') !== manifest.sha512) {
+      await fs.rm(partial, { force: true });
+      throw new HostError('update_corrupted', 'Загруженное обновление повреждено, обновление не установлено');
+    }
+    await fs.rename(partial, target);
+    return target;
+  }
+
+  private platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
+  private defaultInstaller(): UpdateInstaller {
+    const env = this.options.env ?? process.env;
+    const platform = this.platform();
+    if (platform === 'linux' && env.APPIMAGE) return (file) => replaceAppImage(file, env.APPIMAGE as string);
+    if (platform === 'win32') return (file) => runWindowsInstaller(file);
+    return async () => {
+      throw new HostError('update_unsupported', 'Эта установка не обновляется сама: установите новую версию из пакета');
+    };
+  }
+}
+
+/** Swaps the self-contained file in place (rename keeps the running mount intact) and starts it. */
+async function replaceAppImage(file: string, appImage: string): Promise<void> {
+  const staged = join(dirname(appImage), `.${Date.now()}.update`);
+  await fs.copyFile(file, staged);
+  await fs.chmod(staged, 0o755);
+  await fs.rename(staged, appImage);
+  await fs.rm(file, { force: true });
+  spawn(appImage, [], { detached: true, stdio: 'ignore' }).unref();
+}
+
+/** The installer runs silently and starts the new version itself when it is done. */
+async function runWindowsInstaller(file: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(file, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function sha512OfFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
