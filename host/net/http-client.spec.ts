@@ -1,0 +1,95 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendHttp } from './http-client';
+import { HttpTransportError } from './http-types';
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+describe('sendHttp', () => {
+  let server: Server;
+  let base: string;
+  let hungClosed: Promise<void>;
+  let closeHung: () => void;
+
+  beforeAll(async () => {
+    hungClosed = new Promise((resolve) => (closeHung = resolve));
+    server = createHttpServer((request, response) => {
+      if (request.url === '/json') {
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"name":"Касса"}');
+      } else if (request.url === '/broken-json') {
+        response.writeHead(500, { 'content-type': 'application/json' }).end('<html>упало</html>');
+      } else if (request.url === '/echo') {
+        let body = '';
+        request.on('data', (chunk) => (body += chunk));
+        request.on('end', () => response.writeHead(201).end(JSON.stringify({ method: request.method, body, auth: request.headers.authorization })));
+      } else if (request.url === '/hang') {
+        request.socket.on('close', () => closeHung());
+      }
+    });
+    base = `http://127.0.0.1:${await listen(server)}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('parses JSON answers and keeps any status as an answer', async () => {
+    expect(await sendHttp({ method: 'GET', url: `${base}/json` })).toMatchObject({ status: 200, data: { ok: true, name: 'Касса' } });
+    expect(await sendHttp({ method: 'GET', url: `${base}/json`, responseType: 'text' })).toMatchObject({ data: '{"ok":true,"name":"Касса"}' });
+    expect(await sendHttp({ method: 'GET', url: `${base}/broken-json` })).toMatchObject({ status: 500, data: '<html>упало</html>', headers: { 'content-type': 'application/json' } });
+  });
+
+  it('sends the method, headers and UTF-8 body', async () => {
+    const response = await sendHttp({ method: 'POST', url: `${base}/echo`, headers: { Authorization: 'Bearer t' }, body: '{"товар":1}' });
+    expect(response).toMatchObject({ status: 201, data: { method: 'POST', body: '{"товар":1}', auth: 'Bearer t' } });
+  });
+
+  it('ends the request itself when the time-out passes', async () => {
+    const started = Date.now();
+    await expect(sendHttp({ method: 'GET', url: `${base}/hang`, timeoutMs: 150 })).rejects.toMatchObject({ kind: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await hungClosed;
+  });
+
+  it('is cancelled by its signal', async () => {
+    const controller = new AbortController();
+    const pending = sendHttp({ method: 'GET', url: `${base}/hang` }, controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+  });
+
+  it('fails with kind "network" on a refused port or an address it cannot send to', async () => {
+    const closed = createHttpServer();
+    const port = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({ kind: 'network' });
+    await expect(sendHttp({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('sendHttp with a self-signed certificate', () => {
+  let server: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    const pems = await generate([{ name: 'commonName', value: 'marking-agent' }], { keySize: 2048, algorithm: 'sha256' });
+    server = createHttpsServer({ key: pems.private, cert: pems.cert }, (_request, response) => response.end('{"agent":"ok"}'));
+    port = await listen(server);
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('is refused from a loopback address unless the request allows it', async () => {
+    const host = '127.0.0.1';
+    await expect(sendHttp({ method: 'GET', url: `https://${host}:${port}/` })).rejects.toMatchObject({ kind: 'certificate' });
+    expect(await sendHttp({ method: 'GET', url: `https://${host}:${port}/`, allowSelfSignedCertificate: true })).toMatchObject({ status: 200, data: { agent: 'ok' } });
+  });
+});

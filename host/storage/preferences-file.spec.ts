@@ -1,0 +1,40 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PreferencesFile } from './preferences-file';
+
+describe('PreferencesFile', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vq-prefs-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps a write for the next instance and leaves no temporary file', async () => {
+    const first = new PreferencesFile(dir);
+    await first.set('installation_key', 'k-1');
+    await first.set('theme', 'dark');
+    await first.remove('theme');
+
+    const second = new PreferencesFile(dir);
+    expect(await second.get('installation_key')).toBe('k-1');
+    expect(await second.get('theme')).toBeNull();
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+  });
+
+  it('applies writes started together in call order', async () => {
+    const prefs = new PreferencesFile(dir);
+    const writes = Array.from({ length: 20 }, (_, i) => prefs.set('counter', String(i)));
+    const read = prefs.get('counter');
+    await Promise.all(writes);
+    expect(await read).toBe('19');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ counter: '19' });
+  });
+
+  it('keeps the stored file when it cannot be read as a store', async () => {
+    writeFileSync(join(dir, 'preferences.json'), '[1,2]');
+    await expect(new PreferencesFile(dir).set('a', 'b')).rejects.toThrow(/повреждён/);
+    expect(readFileSync(join(dir, 'preferences.json'), 'utf8')).toBe('[1,2]');
+  });
+});

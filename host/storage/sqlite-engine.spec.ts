@@ -1,0 +1,79 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteEngine } from './sqlite-engine';
+
+describe('SqliteEngine', () => {
+  let dir: string;
+  let engine: SqliteEngine;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vq-sqlite-'));
+    engine = new SqliteEngine(dir);
+    await engine.open('vqPos', 1);
+    await engine.execute('vqPos', 'CREATE TABLE shift (id INTEGER PRIMARY KEY, name TEXT NOT NULL); CREATE TABLE receipt (id INTEGER PRIMARY KEY, shift_id INTEGER NOT NULL REFERENCES shift(id));');
+  });
+  afterAll(async () => {
+    await engine.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the databases at their fixed files with durable commits', async () => {
+    await engine.open('vqPosLogs', 1);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.db')).sort()).toEqual(['vqPosLogsSQLite.db', 'vqPosSQLite.db']);
+    const { values } = await engine.query('vqPos', 'SELECT * FROM pragma_synchronous() AS s, pragma_journal_mode() AS j, pragma_foreign_keys() AS f');
+    expect(Object.values(values![0])).toEqual([2, 'wal', 1]);
+  });
+
+  it('answers in the shapes of the interface facility', async () => {
+    expect(await engine.run('vqPos', 'INSERT INTO shift (name) VALUES (?)', ['утро'])).toEqual({ changes: { changes: 1, lastId: 1 } });
+    expect(await engine.query('vqPos', 'SELECT id, name AS title FROM shift WHERE id = ?', [1])).toEqual({ values: [{ id: 1, title: 'утро' }] });
+    expect(await engine.query('vqPos', 'SELECT * FROM shift WHERE id = ?', [99])).toEqual({ values: [] });
+    expect(await engine.run('vqPos', 'SELECT 1', [])).toEqual({ changes: { changes: 0 } });
+  });
+
+  it('applies nothing of a set that fails midway', async () => {
+    await expect(
+      engine.executeSet('vqPos', [
+        { statement: 'INSERT INTO shift (id, name) VALUES (?, ?)', values: [10, 'вечер'] },
+        { statement: 'INSERT INTO receipt (shift_id) VALUES (?)', values: [10] },
+        { statement: 'INSERT INTO receipt (shift_id) VALUES (?)', values: [404] },
+      ]),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await engine.query('vqPos', 'SELECT count(*) AS n FROM shift WHERE id = 10')).toEqual({ values: [{ n: 0 }] });
+
+    const applied = await engine.executeSet('vqPos', [
+      { statement: 'INSERT INTO shift (id, name) VALUES (?, ?)', values: [11, 'ночь'] },
+      { statement: 'INSERT INTO receipt (shift_id) VALUES (?)', values: [11] },
+    ]);
+    expect(applied.changes.changes).toBe(2);
+  });
+
+  it('has full-text search', async () => {
+    await engine.execute('vqPos', "CREATE VIRTUAL TABLE goods_fts USING fts3(title); INSERT INTO goods_fts VALUES ('Молоко пастеризованное');");
+    expect(await engine.query('vqPos', 'SELECT title FROM goods_fts WHERE title MATCH ?', ['пастеризованное'])).toEqual({ values: [{ title: 'Молоко пастеризованное' }] });
+  });
+
+  it.each([
+    ['ATTACH', (e: SqliteEngine) => e.execute('vqPos', `ATTACH DATABASE '${join(dir, 'x.db')}' AS x`), 'sqlite_refused'],
+    ['ATTACH hidden behind a comment', (e: SqliteEngine) => e.run('vqPos', `/* x */ attach '${join(dir, 'x.db')}' as x`, []), 'sqlite_refused'],
+    ['DETACH', (e: SqliteEngine) => e.execute('vqPos', 'DETACH DATABASE main'), 'sqlite_refused'],
+    ['VACUUM INTO', (e: SqliteEngine) => e.execute('vqPos', `VACUUM INTO '${join(dir, 'copy.db')}'`), 'sqlite_refused'],
+    ['load_extension', (e: SqliteEngine) => e.query('vqPos', "SELECT load_extension('/tmp/evil.so')", []), 'sqlite_refused'],
+    ['ATTACH in a set', (e: SqliteEngine) => e.executeSet('vqPos', [{ statement: 'INSERT INTO shift (name) VALUES (1)' }, { statement: `ATTACH '${join(dir, 'x.db')}' AS x` }]), 'sqlite_refused'],
+    ['an unknown database', (e: SqliteEngine) => e.open('../../etc/evil', 1), 'sqlite_unknown_database'],
+    ['an inherited name', (e: SqliteEngine) => e.open('constructor', 1), 'sqlite_unknown_database'],
+  ])('refuses %s and changes nothing', async (_name, call, code) => {
+    const before = await engine.query('vqPos', 'SELECT count(*) AS n FROM shift');
+    await expect(call(engine)).rejects.toMatchObject({ code });
+    expect(await engine.query('vqPos', 'SELECT count(*) AS n FROM shift')).toEqual(before);
+    expect(readdirSync(dir).filter((f) => !f.startsWith('vqPos'))).toEqual([]);
+  });
+
+  it('lets texts that merely contain the refused words through', async () => {
+    await engine.run('vqPos', "INSERT INTO shift (name) VALUES ('attach; vacuum into')", []);
+    await engine.run('vqPos', 'INSERT INTO shift (name) VALUES (?)', ['ATTACH DATABASE']);
+    expect((await engine.query('vqPos', "SELECT count(*) AS n FROM shift WHERE name LIKE '%ATTACH%'")).values).toEqual([{ n: 2 }]);
+  });
+});
