@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { maskSecrets, maskUrl } from './mask-secrets';
+
+describe('maskSecrets', () => {
+  it.each([
+    ['header names in any case', { 'X-Token': 't1', authorization: 'Basic dXNlcjpw', Accept: 'json' }, { 'X-Token': '***', authorization: '***', Accept: 'json' }],
+    ['nested answer members', { response: { auth: { token: 't', expire: 5 }, users: [{ pin_hash: 'h', name: 'Анна' }] } },
+      { response: { auth: { token: '***', expire: 5 }, users: [{ pin_hash: '***', name: 'Анна' }] } }],
+    ['camel-case record members', { pinHash: 'h', apiKey: 'k', clientSecret: 's' }, { pinHash: '***', apiKey: '***', clientSecret: '***' }],
+    ['a JSON body text', '{"password":"p","username":"anna"}', '{"password":"***","username":"anna"}'],
+    ['a form body text', 'client_id=posapp&client_secret=abc&password=p%20q&grant_type=password',
+      'client_id=posapp&client_secret=***&password=***&grant_type=password'],
+    ['plain text untouched', 'Нет соединения с сервером', 'Нет соединения с сервером'],
+    ['empty secrets untouched', { token: '', password: null }, { token: '', password: null }],
+  ])('masks %s', (_, input, expected) => {
+    expect(maskSecrets(input)).toEqual(expected);
+  });
+
+  it('leaves the original alone and takes extra names of a channel', () => {
+    const original = { login: 'admin', secret_code: '1234' };
+    expect(maskSecrets(original, ['secretCode'])).toEqual({ login: 'admin', secret_code: '***' });
+    expect(original.secret_code).toBe('1234');
+  });
+});
+
+describe('maskUrl', () => {
+  it.each([
+    ['https://shop.example/api-KEY123/methods/pos.getSettings', 'https://shop.example/api-***/methods/pos.getSettings'],
+    ['https://shop.example/api/methods/pos.getSettings?filter[pos_uid]=u1', 'https://shop.example/api/methods/pos.getSettings?filter[pos_uid]=u1'],
+    ['https://v.example/api/methods/x?token=abc&page=2', 'https://v.example/api/methods/x?token=***&page=2'],
+  ])('%s', (url, expected) => {
+    expect(maskUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,164 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
+import { createTestInjector } from '../../../testing/injector';
+import { SettingsService } from './settings.service';
+import { getByPath, setByPath } from './settings-path';
+
+/** A durable store: one JSON file, read again by every new instance. */
+class FilePreferences extends PreferencesStore {
+  constructor(private readonly file: string) {
+    super();
+  }
+  private read(): Record<string, string> {
+    return existsSync(this.file) ? (JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, string>) : {};
+  }
+  async get(key: string): Promise<string | null> {
+    return this.read()[key] ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    writeFileSync(this.file, JSON.stringify({ ...this.read(), [key]: value }));
+  }
+  async remove(key: string): Promise<void> {
+    const all = this.read();
+    delete all[key];
+    writeFileSync(this.file, JSON.stringify(all));
+  }
+}
+
+function settingsOver(store: PreferencesStore): SettingsService {
+  return createTestInjector([{ provide: PreferencesStore, useValue: store }]).get(SettingsService);
+}
+
+describe('settings paths', () => {
+  const document = {
+    connect: { domain: 'shop.example', serverSalt: null },
+    cash: { amount: 5 },
+    payments: [{ type: 'cash', enabled: true }],
+    flag: false,
+  };
+
+  it.each([
+    ['a nested member', 'connect.domain', 'shop.example'],
+    ['a stored null, not the default', 'connect.serverSalt', null],
+    ['an absent member', 'connect.apiKey', 'dflt'],
+    ['an array element by index', 'payments.0.type', 'cash'],
+    ['an index past the end', 'payments.3.type', 'dflt'],
+    ['a step below a number', 'cash.amount.value', 'dflt'],
+    ['a step below false', 'flag.x', 'dflt'],
+    ['a falsy value itself', 'flag', false],
+  ])('reads %s', (_, path, expected) => {
+    expect(getByPath(document, path, 'dflt')).toEqual(expected);
+  });
+
+  it.each([
+    ['creates missing steps', {}, 'a.b.c', { a: { b: { c: 1 } } }],
+    ['replaces a number step', { cash: { amount: 5 } }, 'cash.amount.x', { cash: { amount: { x: 1 } } }],
+    ['replaces falsy steps', { a: 0, b: '', c: false }, 'b.x', { a: 0, b: { x: 1 }, c: false }],
+    ['writes into an array element', { l: [{ v: 0 }] }, 'l.0.v', { l: [{ v: 1 }] }],
+    ['keeps siblings', { a: { keep: true } }, 'a.b', { a: { keep: true, b: 1 } }],
+  ])('write %s', (_, start, path, expected) => {
+    const doc = structuredClone(start) as Record<string, unknown>;
+    setByPath(doc, path, 1);
+    expect(doc).toEqual(expected);
+  });
+});
+
+describe('SettingsService', () => {
+  const folders: string[] = [];
+  afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
+
+  it('gives the default before the first load and the stored value after', async () => {
+    const store = new MemoryPreferences();
+    await store.set('commonSettings', JSON.stringify({ appSettings: { scale: 120 } }));
+    const settings = settingsOver(store);
+    expect(settings.getCommonSettingSync('appSettings.scale', 100)).toBe(100);
+    await settings.ensureCommonLoaded();
+    expect(settings.getCommonSettingSync('appSettings.scale', 100)).toBe(120);
+  });
+
+  it('keeps a write across a restart of the service over the same file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'settings-'));
+    folders.push(folder);
+    const file = join(folder, 'preferences.json');
+    await settingsOver(new FilePreferences(file)).setCommonSetting('cashRegister.connect.driver', 'atol10');
+
+    const restarted = settingsOver(new FilePreferences(file));
+    expect(await restarted.getCommonSetting('cashRegister.connect')).toEqual({ driver: 'atol10' });
+  });
+
+  it('leaves the cache unloaded after a broken document, so the next call reads again', async () => {
+    const store = new MemoryPreferences();
+    await store.set('commonSettings', '{broken');
+    const settings = settingsOver(store);
+    await expect(settings.getCommonSetting('x')).rejects.toThrow(SyntaxError);
+    await store.set('commonSettings', '{"x":1}');
+    expect(await settings.getCommonSetting('x')).toBe(1);
+  });
+
+  it('resets to the store binding only and removes every user setting', async () => {
+    const store = new MemoryPreferences();
+    const settings = settingsOver(store);
+    await settings.setCommonSetting('connect', { domain: 'shop.example', apiKey: 'k1', serverSalt: 'salt' });
+    await settings.setCommonSetting('configured', true);
+    await settings.setCommonSetting('catalogLoaded', true);
+    await settings.setCommonSetting('users', { '7': { name: 'Анна' } });
+    await settings.setCommonSetting('activeUserId', 7);
+    await settings.setUserSetting('catalog.productViewType', 'row');
+
+    await settings.resetAllSettings();
+
+    expect(JSON.parse(store.entries.get('commonSettings') as string)).toEqual({
+      connect: { domain: 'shop.example', apiKey: 'k1' },
+    });
+    expect(store.entries.has('userSettings')).toBe(false);
+    for (const key of ['configured', 'catalogLoaded', 'users', 'activeUserId', 'connect.serverSalt']) {
+      expect(settings.getCommonSettingSync(key, 'absent')).toBe('absent');
+    }
+    expect(await settings.getUserSetting('catalog.productViewType', 'block')).toBe('block');
+  });
+
+  it('resets to an empty document without a store binding', async () => {
+    const store = new MemoryPreferences();
+    const settings = settingsOver(store);
+    await settings.setCommonSetting('configured', true);
+    await settings.resetAllSettings();
+    expect(store.entries.get('commonSettings')).toBe('{}');
+  });
+
+  describe('per-user settings', () => {
+    it('store nothing without an active cashier', async () => {
+      const store = new MemoryPreferences();
+      const settings = settingsOver(store);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await settings.setUserSetting('catalog.productViewType', 'row');
+      expect(warn).toHaveBeenCalledWith('setUserSetting called without active user');
+      expect(store.entries.has('userSettings')).toBe(false);
+      expect(await settings.getUserSetting('catalog.productViewType', 'block')).toBe('block');
+      warn.mockRestore();
+    });
+
+    it('follow the active cashier and survive deletion of another', async () => {
+      const store = new MemoryPreferences();
+      const settings = settingsOver(store);
+      await settings.setCommonSetting('activeUserId', 1);
+      await settings.setUserSetting('catalog.productViewType', 'row');
+      await settings.setCommonSetting('activeUserId', 2);
+      expect(await settings.getUserSetting('catalog.productViewType', 'block')).toBe('block');
+      await settings.setUserSetting('catalog.productViewType', 'block');
+
+      await settings.setCommonSetting('activeUserId', 1);
+      expect(await settings.getUserSetting('catalog.productViewType')).toBe('row');
+      expect(JSON.parse(store.entries.get('userSettings') as string)).toEqual({
+        '1': { catalog: { productViewType: 'row' } },
+        '2': { catalog: { productViewType: 'block' } },
+      });
+
+      await settings.deleteUserSettings(1);
+      expect(await settings.getUserSetting('catalog.productViewType', 'none')).toBe('none');
+      expect(Object.keys(JSON.parse(store.entries.get('userSettings') as string))).toEqual(['2']);
+    });
+  });
+});
