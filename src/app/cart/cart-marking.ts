@@ -1,17 +1,6 @@
-/**
- * The parsed GS1 fields of a scan, as far as a cart line reads them: `gtin` and `serial` register
- * sales with the marking agent, `weight` makes the code the carrier of the line's amount.
- * The scanner's full record is assignable to it.
- */
-export interface Gs1Data {
-  gtin?: string;
-  serial?: string;
-  weight?: number;
-  price?: number;
-  batch?: string;
-  expiry?: string;
-  [field: string]: unknown;
-}
+import type { Gs1Data } from '../shell/scanner/scan-result';
+
+export type { Gs1Data };
 
 export type CheckStatus = 'checking' | 'ok' | 'error';
 

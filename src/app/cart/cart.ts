@@ -3,7 +3,7 @@ import { CartItem, CartItemPrice, MultiofferChoice, ProductVat, UNMARKED_STOCK_Q
 import { CartMarking } from './cart-marking';
 import { CashlessPayment, CheckoutData } from './checkout-data';
 import { ClientData } from './client-data';
-import { roundAmount, toSnakePayload } from './cart-rules';
+import { Utils } from '../core/utils';
 
 export type BonusAction = 'use' | 'accumulate';
 
@@ -103,6 +103,11 @@ export class Cart {
   orderEventSent = false;
   /** Paid outside the desk (web site, smart terminal): counts as paid whatever the sums say. */
   forcedFinalize = false;
+  /**
+   * How many times the sell receipt task of this cart ended in an error on the register, so a
+   * new attempt goes under a fresh task id; memory only (the driver finds it again on the register).
+   */
+  receiptAttempt = 0;
   items: CartItem[] = [];
   prices: CartItemPrice[] = [];
 
@@ -147,7 +152,7 @@ export class Cart {
     const itemKey = Cart.calcItemKey(product.id, offerId, multioffers, qualifier);
     const existing = this.findItem(itemKey);
     if (existing) {
-      existing.amount = roundAmount(existing.amount + amount);
+      existing.amount = Utils.roundAmount(existing.amount + amount);
       return existing;
     }
     const item: CartItem = {
@@ -186,6 +191,7 @@ export class Cart {
     this.orderId = null;
     this.orderEventSent = false;
     this.forcedFinalize = false;
+    this.receiptAttempt = 0;
   }
 
   initCheckoutData(): CheckoutData {
@@ -329,7 +335,7 @@ export class Cart {
     return cost != null && cost !== '' ? Number(cost) : 0;
   }
 
-  /** The payload for the shop and the "order" event; fields without value are left out, none is null. */
+  /** The payload for the shop and the "order" event; undefined fields drop out of its JSON, none is null. */
   exportData(posUserPid: string | null = null): CartExport {
     const payload: Record<string, unknown> = {
       uid: this.uid,
@@ -354,7 +360,7 @@ export class Cart {
       qualifier: item.qualifier || undefined,
       unmarkedStock: item.unmarkedStock ?? false,
     }));
-    return toSnakePayload(payload) as CartExport;
+    return Utils.deepCamelToSnake(payload) as CartExport;
   }
 
   private findItem(itemKey: string): CartItem | undefined {
