@@ -24,6 +24,8 @@ export interface UpdaterOptions {
   install?: UpdateInstaller;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The process the restarted build waits for; this one by default. */
+  hostPid?: number;
 }
 
 /**
@@ -132,7 +134,7 @@ export class Updater {
   private defaultInstaller(): UpdateInstaller {
     const env = this.options.env ?? process.env;
     const platform = this.platform();
-    if (platform === 'linux' && env.APPIMAGE) return (file) => replaceAppImage(file, env.APPIMAGE as string);
+    if (platform === 'linux' && env.APPIMAGE) return (file) => replaceAppImage(file, env.APPIMAGE as string, this.options.hostPid ?? process.pid);
     if (platform === 'win32') return (file) => runWindowsInstaller(file);
     return async () => {
       throw new HostError('update_unsupported', 'Эта установка не обновляется сама: установите новую версию из пакета');
@@ -140,14 +142,18 @@ export class Updater {
   }
 }
 
-/** Swaps the self-contained file in place (rename keeps the running mount intact) and starts it. */
-async function replaceAppImage(file: string, appImage: string): Promise<void> {
+/**
+ * Swaps the self-contained file in place (a rename leaves the running mount intact) and starts
+ * the new one once this host has exited; started earlier, it would meet the single-instance lock.
+ */
+async function replaceAppImage(file: string, appImage: string, hostPid: number): Promise<void> {
   const staged = join(dirname(appImage), `.${Date.now()}.update`);
   await fs.copyFile(file, staged);
   await fs.chmod(staged, 0o755);
   await fs.rename(staged, appImage);
   await fs.rm(file, { force: true });
-  spawn(appImage, [], { detached: true, stdio: 'ignore' }).unref();
+  const waitThenRun = 'while kill -0 "$VQPOS_HOST_PID" 2>/dev/null; do sleep 0.2; done; exec "$0"';
+  spawn('/bin/sh', ['-c', waitThenRun, appImage], { detached: true, stdio: 'ignore', env: { ...process.env, VQPOS_HOST_PID: String(hostPid) } }).unref();
 }
 
 /** The installer runs silently and starts the new version itself when it is done. */
