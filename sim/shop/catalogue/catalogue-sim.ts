@@ -1,0 +1,332 @@
+import { ApiFailure, JsonApiServer, MethodContext } from '../../lib/json-api-server';
+
+export interface CatalogueSize {
+  products?: number;
+  categories?: number;
+  warehouses?: number;
+  /** Offers of each product; each carries a scannable code of its own. */
+  offersPerProduct?: number;
+}
+
+type Doc = Record<string, unknown>;
+
+/** What the shop insists on for an operation (the shop simulator's `rule`). */
+export type CatalogueRule = (
+  operation: string,
+  rule: { method: 'GET' | 'POST'; token: 'required' | 'forbidden' | 'optional'; posUid: 'required' | 'forbidden' | 'optional' },
+) => void;
+
+interface Change {
+  at: number;
+  kind: 'product' | 'category' | 'warehouse';
+  id: number;
+  deleted: boolean;
+}
+
+interface Message {
+  at: number;
+  item: Doc;
+}
+
+const PRODUCT_WORDS = ['Пиво', 'Молоко', 'Сыр', 'Хлеб', 'Чай', 'Кофе', 'Сок', 'Вода', 'Шоколад', 'Печенье', 'Масло', 'Крупа'];
+const ADJECTIVES = ['светлое', 'тёмное', 'свежий', 'фермерский', 'чёрный', 'зелёный', 'апельсиновый', 'минеральная', 'горький', 'овсяное'];
+const CATEGORY_WORDS = ['Напитки', 'Молочные продукты', 'Бакалея', 'Кондитерские изделия', 'Сыры', 'Выпечка', 'Чай и кофе', 'Соки', 'Табак', 'Обувь'];
+const MARKED_CLASSES = ['beer', 'milk', 'water', 'tobacco', 'shoes'];
+
+/** A check digit so generated codes are valid EAN-13. */
+function ean13(body12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(body12[i]) * (i % 2 === 0 ? 1 : 3);
+  return body12 + String((10 - (sum % 10)) % 10);
+}
+
+function intParam(ctx: MethodContext, name: string, fallback: number): number {
+  const value = Number(ctx.param(name));
+  return Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
+}
+
+function page<T>(items: readonly T[], ctx: MethodContext, defaultSize = 50): { list: T[]; summary: { total: number } } {
+  const number = intParam(ctx, 'page', 1);
+  const size = intParam(ctx, 'pageSize', defaultSize);
+  return { list: items.slice((number - 1) * size, number * size), summary: { total: items.length } };
+}
+
+/**
+ * The shop's catalogue for the simulator: generated products (offers, options, codes, marked and
+ * bulk goods), a category tree, warehouses with stock and reviews, paged as the shop pages, and a
+ * change log that "pos.getUpdates" answers from. Documents are built from their id on demand, so
+ * a catalogue of 100 000 products costs little memory until products change.
+ */
+export class CatalogueSim {
+  /** Products in list order; generated ones are 1..n. */
+  private productIds: number[];
+  private readonly productEdits = new Map<number, Doc>();
+  private categoryList: Doc[];
+  private warehouseList: Doc[];
+  private readonly changes: Change[] = [];
+  private readonly messages: Message[] = [];
+  private clock = Date.parse('2026-01-01T00:00:00Z');
+  /** The desk's enabled flag as "pos.getUpdates" reports it. */
+  enabled = true;
+  /** While set, "pos.getUpdates" answers "object_not_found": the shop no longer knows the desk. */
+  unknownDesk = false;
+  private readonly offersPerProduct: number;
+
+  constructor(
+    readonly api: JsonApiServer,
+    size: CatalogueSize = {},
+    rule?: CatalogueRule,
+  ) {
+    const products = size.products ?? 120;
+    const categories = size.categories ?? 20;
+    const warehouses = size.warehouses ?? 5;
+    this.offersPerProduct = size.offersPerProduct ?? 2;
+    this.productIds = Array.from({ length: products }, (_, i) => i + 1);
+    this.categoryList = Array.from({ length: categories }, (_, i) => this.generateCategory(i + 1));
+    this.warehouseList = Array.from({ length: warehouses }, (_, i) => this.generateWarehouse(i + 1));
+    for (const operation of ['product.getList', 'category.getFlatList', 'warehouse.getList', 'product.getStock', 'comment.getList']) {
+      rule?.(operation, { method: 'GET', token: 'required', posUid: 'optional' });
+    }
+    rule?.('pos.getUpdates', { method: 'GET', token: 'required', posUid: 'required' });
+    api.register({
+      'product.getList': (ctx) => {
+        const ids = page(this.productIds, ctx);
+        return { list: ids.list.map((id) => this.product(id)), summary: ids.summary };
+      },
+      'category.getFlatList': (ctx) => page(this.categoryList, ctx),
+      'warehouse.getList': (ctx) => page(this.warehouseList, ctx),
+      'product.getStock': (ctx) => this.stock(ctx),
+      'comment.getList': (ctx) => this.reviews(ctx),
+      'pos.getUpdates': (ctx) => this.updates(ctx),
+    });
+  }
+
+  get productCount(): number {
+    return this.productIds.length;
+  }
+
+  /** The current document of a product, or undefined when the shop has no such product. */
+  product(id: number): Doc {
+    return this.productEdits.get(id) ?? this.generateProduct(id);
+  }
+
+  hasProduct(id: number): boolean {
+    return this.productIds.includes(id);
+  }
+
+  /** The codes a scanner reads for a generated product: its own and each offer's. */
+  codesOf(id: number): string[] {
+    const doc = this.product(id);
+    const offers = ((doc['offers_list_info'] as Doc)['response'] as Doc)['offers'] as Doc[];
+    return [String(doc['sku']), ...offers.map((o) => String(o['sku']))];
+  }
+
+  categories(): readonly Doc[] {
+    return this.categoryList;
+  }
+
+  /** Changes a product (or adds one) and logs the change. */
+  updateProduct(id: number, change: Doc): Doc {
+    const doc = { ...this.product(id), ...change, id };
+    this.productEdits.set(id, doc);
+    if (!this.productIds.includes(id)) this.productIds.push(id);
+    this.log('product', id, false);
+    return doc;
+  }
+
+  deleteProduct(id: number): void {
+    this.productIds = this.productIds.filter((p) => p !== id);
+    this.productEdits.delete(id);
+    this.log('product', id, true);
+  }
+
+  /** Keeps only the first `count` products, as a shop that removed the rest (no change log). */
+  truncateProducts(count: number): void {
+    this.productIds = this.productIds.slice(0, count);
+  }
+
+  updateCategory(id: number, change: Doc): void {
+    const index = this.categoryList.findIndex((c) => c['id'] === id);
+    const doc = { ...(index >= 0 ? this.categoryList[index] : this.generateCategory(id)), ...change, id };
+    if (index >= 0) this.categoryList[index] = doc;
+    else this.categoryList.push(doc);
+    this.log('category', id, false);
+  }
+
+  deleteCategory(id: number): void {
+    this.categoryList = this.categoryList.filter((c) => c['id'] !== id);
+    this.log('category', id, true);
+  }
+
+  updateWarehouse(id: number, change: Doc): void {
+    const index = this.warehouseList.findIndex((w) => w['id'] === id);
+    const doc = { ...(index >= 0 ? this.warehouseList[index] : this.generateWarehouse(id)), ...change, id };
+    if (index >= 0) this.warehouseList[index] = doc;
+    else this.warehouseList.push(doc);
+    this.log('warehouse', id, false);
+  }
+
+  deleteWarehouse(id: number): void {
+    this.warehouseList = this.warehouseList.filter((w) => w['id'] !== id);
+    this.log('warehouse', id, true);
+  }
+
+  /** A message or task ("type": "task") the next poll hands over. */
+  addNotification(item: Doc): void {
+    this.messages.push({ at: this.tick(), item });
+  }
+
+  /** The shop's time text of a moment of its clock. */
+  private datetime(at: number): string {
+    return new Date(at).toISOString().replace('T', ' ').slice(0, 23);
+  }
+
+  private tick(): number {
+    this.clock += 1;
+    return this.clock;
+  }
+
+  private log(kind: Change['kind'], id: number, deleted: boolean): void {
+    this.changes.push({ at: this.tick(), kind, id, deleted });
+  }
+
+  private updates(ctx: MethodContext): Doc {
+    if (this.unknownDesk) throw new ApiFailure('object_not_found', 'Касса не найдена');
+    const startText = ctx.param('start_datetime');
+    const now = this.tick();
+    // Without a start time the desk has just downloaded everything: nothing is new to it yet.
+    const since = startText ? Date.parse(startText.replace(' ', 'T') + 'Z') : now;
+    const recent = this.changes.filter((c) => c.at > since && c.at <= now);
+    const latest = new Map<string, Change>();
+    for (const change of recent) latest.set(`${change.kind}:${change.id}`, change);
+    const changed = (kind: Change['kind']) => [...latest.values()].filter((c) => c.kind === kind && !c.deleted).map((c) => c.id);
+    const deleted = (kind: Change['kind']) => [...latest.values()].filter((c) => c.kind === kind && c.deleted).map((c) => c.id);
+    return {
+      notifications: this.messages.filter((m) => m.at > since && m.at <= now).map((m) => m.item),
+      changed_products: { list: changed('product').map((id) => this.product(id)), need_reload_all: false },
+      changed_categories: { list: this.categoryList.filter((c) => changed('category').includes(c['id'] as number)), need_reload_all: false },
+      changed_warehouses: { list: this.warehouseList.filter((w) => changed('warehouse').includes(w['id'] as number)), need_reload_all: false },
+      deleted_products: deleted('product'),
+      deleted_categories: deleted('category'),
+      deleted_warehouses: deleted('warehouse'),
+      datetime: this.datetime(now),
+      enabled: this.enabled,
+    };
+  }
+
+  private stock(ctx: MethodContext): Doc {
+    const productId = Number(ctx.param('filter[product_id]'));
+    const offerId = Number(ctx.param('filter[offer_id]') ?? 0);
+    const query = (ctx.param('filter[query]') ?? '').toLowerCase();
+    if (!this.hasProduct(productId)) throw new ApiFailure('object_not_found', 'Товар не найден');
+    const doc = this.product(productId);
+    const offers = ((doc['offers_list_info'] as Doc)['response'] as Doc)['offers'] as Doc[];
+    const offer = offers.find((o) => o['id'] === offerId) ?? offers.find((o) => o['is_main_offer']) ?? offers[0];
+    const byWarehouse = new Map(((offer?.['stock_num'] as Doc[]) ?? []).map((s) => [Number(s['warehouse_id']), Number(s['num'])]));
+    const rows = this.warehouseList
+      .filter((w) => !query || `${w['title']} ${w['adress']}`.toLowerCase().includes(query))
+      .map((w) => ({
+        warehouse: { id: String(w['id']), title: w['title'], adress: w['adress'], work_time: w['work_time'] },
+        stock: byWarehouse.get(w['id'] as number) ?? 0,
+      }));
+    return page(rows, ctx, 20);
+  }
+
+  private reviews(ctx: MethodContext): Doc {
+    const productId = Number(ctx.param('filter[aid]'));
+    const count = productId % 7;
+    const all = Array.from({ length: count }, (_, i) => ({
+      id: productId * 100 + count - i,
+      public_name: `Покупатель ${i + 1}`,
+      dateof: '2025-03-05 14:07:00',
+      rate: (i % 5) + 1,
+      message: i % 2 === 0 ? 'Хороший товар, рекомендую.' : '',
+    }));
+    const matrix: Record<string, number> = {};
+    for (const review of all) matrix[String(review.rate)] = (matrix[String(review.rate)] ?? 0) + 1;
+    const rating = all.length ? all.reduce((sum, r) => sum + r.rate, 0) / all.length : 0;
+    const { list } = page(all, ctx, 20);
+    return { list, summary: { total: all.length, product_rating: rating, mark_matrix: matrix } };
+  }
+
+  private generateCategory(id: number): Doc {
+    // Three levels in groups of five: 1 on top, 2, 4 and 5 below it, 3 below 2.
+    const parent = [id - 4, 0, id - 1, id - 1, id - 3][id % 5];
+    return {
+      id,
+      name: `${CATEGORY_WORDS[id % CATEGORY_WORDS.length]} ${id}`,
+      parent,
+      sortn: (id * 37) % 100,
+      image: { middle_url: `https://shop.example/images/category-${id}.jpg` },
+    };
+  }
+
+  private generateWarehouse(id: number): Doc {
+    return {
+      id,
+      title: `Склад ${['Центральный', 'Северный', 'Южный', 'Западный', 'Восточный'][id % 5]} ${id}`,
+      adress: `г. Москва, ул. Складская, д. ${id}`,
+      work_time: id % 2 ? 'Пн–Пт 9:00–18:00' : '',
+    };
+  }
+
+  private generateProduct(id: number): Doc {
+    const categories = this.categoryList.length;
+    const word = PRODUCT_WORDS[id % PRODUCT_WORDS.length];
+    const adjective = ADJECTIVES[Math.floor(id / PRODUCT_WORDS.length) % ADJECTIVES.length];
+    const marked = id % 10 === 3;
+    const multi = id % 7 === 0;
+    const base = 100 + (id % 900) + (id % 100) / 100;
+    const offers = Array.from({ length: this.offersPerProduct }, (_, i) => {
+      const offerId = id * 10 + i + 1;
+      const cost = base + i * 10;
+      return {
+        id: offerId,
+        title: `${word} ${adjective} — вариант ${i + 1}`,
+        is_main_offer: i === 0,
+        unit: id % 11 === 0 ? 'кг' : 'шт',
+        barcode: `ART-${id}-${i + 1}`,
+        sku: ean13(`46${String(id).padStart(7, '0')}${String(i + 1).padStart(3, '0')}`),
+        num: (id + i) % 13,
+        amount_step: id % 11 === 0 ? 0.5 : 1,
+        cost_values: { cost, cost_format: `${cost.toFixed(2)} ₽` },
+        photos_arr: [String(id * 10 + i + 1)],
+        propsdata_arr: multi ? { Объём: i === 0 ? '0.5 л' : '1 л' } : {},
+        stock_num: this.warehouseList.map((w, k) => ({ warehouse_id: w['id'], num: String((id + k + i) % 6) })),
+      };
+    });
+    return {
+      id,
+      title: `${word} ${adjective} &quot;Vantorquell&quot; №${id}`,
+      barcode: `ART-${id}`,
+      sku: ean13(`46${String(id).padStart(7, '0')}000`),
+      num: id % 13,
+      dateof: new Date(Date.UTC(2024, 0, 1) + id * 60_000).toISOString().replace('T', ' ').slice(0, 19),
+      maindir: categories ? (id % categories) + 1 : 0,
+      xdir: categories ? [(id % categories) + 1] : [],
+      image: offers.map((o) => ({ id: o.id, small_url: `https://shop.example/images/${o.id}-s.jpg`, original_url: `https://shop.example/images/${o.id}.jpg` })),
+      cost_values: { cost: base, cost_format: `${base.toFixed(2)} ₽` },
+      amount_step: id % 11 === 0 ? 0.5 : 1,
+      is_bulk: id % 11 === 0,
+      marked_class: marked ? MARKED_CLASSES[id % MARKED_CLASSES.length] : '',
+      payment_subject: 'commodity',
+      vat: { rate: 'vat20', is_settlement: false },
+      offers_list_info: {
+        response: {
+          type: multi ? 'multioffers' : 'offers',
+          offers,
+          multioffers: multi
+            ? [{ prop_id: 1, title: 'Объём', property_type: 'text', values: [{ id: 1, value: '0.5 л' }, { id: 2, value: '1 л' }] }]
+            : [],
+        },
+      },
+      short_description: 'Описание товара',
+      comments: id % 7,
+    };
+  }
+}
+
+/** Registers the catalogue operations on a shop API server. */
+export function registerCatalogue(api: JsonApiServer, size: CatalogueSize = {}, rule?: CatalogueRule): CatalogueSim {
+  return new CatalogueSim(api, size, rule);
+}

@@ -1,0 +1,43 @@
+import { isObservable, firstValueFrom, Observable } from 'rxjs';
+import { ApiEnvelope } from '../core/request/request-options';
+
+/** One page of a paged shop list: `list` and `summary.total`. */
+export interface ShopListPage<T> {
+  list?: T[];
+  summary?: { total?: number | string };
+}
+
+/** The request client answers with a one-shot stream; the catalogue waits on its single value. */
+export function answerOf<T>(answer: Observable<ApiEnvelope<T>> | Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T>> {
+  return isObservable(answer) ? firstValueFrom(answer) : answer;
+}
+
+/** Progress of a whole-list download: rows saved so far and the shop's total. */
+export interface LoadProgress {
+  loaded: number;
+  total: number;
+}
+
+/**
+ * Reads every page of a shop list: 1, 2, … until as many items came as the shop's total or a
+ * page comes back empty. A missing or non-numeric total counts as 0, so such a list ends after
+ * its first page. Counts the items that came, not the page size, so shorter pages are read on.
+ */
+export async function downloadPages<T>(
+  fetchPage: (page: number) => Promise<ShopListPage<T> | undefined>,
+  save: (items: T[]) => Promise<void>,
+  progress: (value: LoadProgress) => void,
+): Promise<void> {
+  let loaded = 0;
+  let total = Infinity;
+  for (let page = 1; loaded < total; page++) {
+    const answer = await fetchPage(page);
+    const reported = Number(answer?.summary?.total);
+    total = Number.isFinite(reported) ? reported : 0;
+    const items = Array.isArray(answer?.list) ? answer.list : [];
+    if (items.length === 0) break;
+    await save(items);
+    loaded += items.length;
+    progress({ loaded, total });
+  }
+}
