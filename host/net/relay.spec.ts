@@ -51,9 +51,12 @@ describe('relayHttpRequest', () => {
     expect(log.map(([tag]) => tag)).toEqual(['relay:request', 'relay:response']);
   });
 
-  it('passes Accept-Charset and the body to the service', async () => {
-    await relayHttpRequest({ url: `${base}/plain`, method: 'POST', headers: { 'Accept-Charset': 'utf-8' }, body: '<request>Ф</request>' }, record);
-    expect(seen.at(-1)).toMatchObject({ method: 'POST', body: '<request>Ф</request>', headers: { 'accept-charset': 'utf-8' } });
+  it('passes Accept-Charset and the body to the service, keeping credentials out of the log', async () => {
+    log = [];
+    const headers = { 'Accept-Charset': 'utf-8', Authorization: 'Basic c2VjcmV0' };
+    await relayHttpRequest({ url: `${base}/plain`, method: 'POST', headers, body: '<request>Ф</request>' }, record);
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', body: '<request>Ф</request>', headers: { 'accept-charset': 'utf-8', authorization: 'Basic c2VjcmV0' } });
+    expect(JSON.stringify(log)).not.toContain('c2VjcmV0');
   });
 
   it('converts a windows-1251 answer to UTF-8 text and keeps its headers', async () => {

@@ -8,7 +8,7 @@ import type { HostHttpRequest, HostHttpResponse, HostLog } from './http-types.js
  * No deadline of its own: the caller bounds the wait with `timeoutMs`.
  */
 export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): Promise<HostHttpResponse> {
-  log('relay:request', request);
+  log('relay:request', { ...request, headers: maskSecrets(request.headers) });
   try {
     const answer = await exchange({
       url: request.url,
@@ -23,11 +23,19 @@ export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): 
       if (value !== undefined) headers[name] = value;
     }
     const response: HostHttpResponse = { status: answer.status, data: decodeBody(answer.body, answer.headers['content-type']), headers };
-    log('relay:response', response);
+    log('relay:response', { ...response, headers: maskSecrets(response.headers) });
     return response;
   } catch (error) {
     const message = (error as Error).message;
     log('relay:error', message);
     throw new Error(message);
   }
+}
+
+const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'x-api-key']);
+
+/** Log records reach the page console and the log database: credentials never do. */
+function maskSecrets<T extends string | string[]>(headers: Record<string, T> | undefined): Record<string, T | string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, SECRET_HEADERS.has(name.toLowerCase()) ? '***' : value]));
 }
