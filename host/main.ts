@@ -1,2 +1,102 @@
-// Desktop host entry point (filled in by the host work).
-console.log('Касса Vantorquell host');
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { HostApplication } from './app/host-application.js';
+import { createHostServices } from './app/services.js';
+import { findBrowser } from './cdp/browser.js';
+import { resolveDataFolder } from './config/data-folder.js';
+import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
+import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
+import { errorText, HostLogger } from './log/host-log.js';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const platform = process.platform;
+
+  // 1. The data folder comes first: the lock and every stored file are bound to it.
+  const dataFolder = resolveDataFolder(env, platform);
+  mkdirSync(dataFolder, { recursive: true });
+
+  // 2. Single instance, decided before any browser starts: a second browser on the same profile
+  // would open its window inside the first one.
+  let app: HostApplication | null = null;
+  const logger = new HostLogger();
+  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder, platform), () => {
+    logger.log('host:second-launch', 'bringing the window forward');
+    void app?.focusMainWindow();
+  });
+  if (!lock.primary) {
+    console.log('Касса Vantorquell уже запущена: окно выведено на передний план');
+    process.exit(0);
+  }
+
+  // 3. An error nobody handled is reported, and the host goes on serving the window.
+  process.on('uncaughtException', (error) => logger.log('host:uncaught-error', error.stack ?? errorText(error)));
+  process.on('unhandledRejection', (reason) => logger.log('host:unhandled-rejection', reason instanceof Error ? (reason.stack ?? reason.message) : reason));
+
+  // 4. Configuration. A run from the source tree is a development run.
+  const installRoot = resolve(__dirname, '..', '..');
+  const appFolder = join(installRoot, 'dist', 'app', 'browser');
+  const development = existsSync(join(installRoot, 'src', 'app')) && existsSync(join(installRoot, 'package.json'));
+  const environment = loadEnvironmentConfig(environmentSources(env, installRoot, appFolder, !development));
+  const browser = findBrowser(env, platform);
+  if (!browser) {
+    console.error('Не найден браузер семейства Chromium: установите chromium или укажите путь в VQPOS_BROWSER');
+    process.exit(1);
+  }
+  if (!existsSync(join(appFolder, 'index.html'))) {
+    console.error(`Интерфейс не собран: нет ${join(appFolder, 'index.html')} (npm run build:app)`);
+    process.exit(1);
+  }
+  const devtoolsPort = env['VQPOS_DEVTOOLS_PORT'] ? Number(env['VQPOS_DEVTOOLS_PORT']) : undefined;
+  if (devtoolsPort !== undefined && !(Number.isInteger(devtoolsPort) && devtoolsPort > 0 && devtoolsPort < 65536)) {
+    console.error('VQPOS_DEVTOOLS_PORT должен быть номером порта');
+    process.exit(1);
+  }
+
+  const services = createHostServices({ dataFolder, log: logger.log, emit: (name, data) => app?.emit(name, data) });
+  app = new HostApplication(
+    {
+      dataFolder,
+      appFolder,
+      browser,
+      headless: env['VQPOS_HEADLESS'] === '1',
+      devtoolsPort,
+      development,
+      environment,
+      platform,
+      isAppImage: platform === 'linux' && env['APPIMAGE'] !== undefined,
+      runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    },
+    services,
+    logger,
+  );
+
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    await app?.close().catch(() => undefined);
+    await services.shutdown().catch((error: unknown) => console.error(errorText(error)));
+    lock.release();
+    process.exit(code);
+  };
+  process.on('SIGTERM', () => void end(0));
+  process.on('SIGINT', () => void end(0));
+  process.on('SIGHUP', () => void end(0));
+
+  try {
+    await app.init();
+  } catch (error) {
+    console.error(`Не удалось открыть окно кассы: ${errorText(error)}`);
+    await end(1);
+    return;
+  }
+  logger.log('host:started', { dataFolder, development, headless: env['VQPOS_HEADLESS'] === '1' });
+  // The last window closed: the host ends with it.
+  void app.browserExited.then(() => end(0));
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

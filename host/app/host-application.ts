@@ -1,0 +1,191 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { launchBrowser } from '../cdp/browser.js';
+import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
+import { BridgeServer } from '../bridge/bridge-server.js';
+import { bridgeNotices, bridgeOperations } from '../bridge/operations.js';
+import { preloadSource } from '../bridge/preload.js';
+import { AppFileServer } from '../files/file-server.js';
+import { errorText, type HostLogger } from '../log/host-log.js';
+import { AppWindow } from '../window/app-window.js';
+import { DEFAULT_SIZE, WindowStateFile } from '../window/window-state.js';
+import type { HostServices } from './host-services.js';
+
+/** The own origin: a secure origin under a reserved name that never resolves. */
+export const APP_ORIGIN = 'https://app.vqpos.invalid';
+const BINDING = '__vqHostCall';
+const DELIVER = '__vqHostDeliver';
+
+export interface HostApplicationConfig {
+  dataFolder: string;
+  appFolder: string;
+  browser: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  development: boolean;
+  environment: Record<string, unknown>;
+  platform: NodeJS.Platform;
+  isAppImage: boolean;
+  runningAsRoot: boolean;
+}
+
+/** The host's window: the browser it drives, the page in it and the bridge to the interface. */
+export class HostApplication {
+  private browser: ChildProcess | null = null;
+  private connection: PipeConnection | null = null;
+  private window: AppWindow | null = null;
+  private bridge: BridgeServer | null = null;
+  private targetId = '';
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly config: HostApplicationConfig,
+    private readonly services: HostServices,
+    private readonly logger: HostLogger,
+  ) {}
+
+  /** True for addresses of the interface itself; every other navigation or new window is refused. */
+  isAllowedUrl(address: string): boolean {
+    try {
+      return new URL(address).origin === APP_ORIGIN;
+    } catch {
+      return false;
+    }
+  }
+
+  getMainWindow(): AppWindow | null {
+    return this.window;
+  }
+
+  /** Resolves when the browser has gone (the window was closed or the browser ended). */
+  get browserExited(): Promise<void> {
+    return this.exited;
+  }
+
+  /** Starts the browser and loads the interface into its window. */
+  async init(): Promise<void> {
+    const log = this.logger.log;
+    const stateFile = new WindowStateFile(join(this.config.dataFolder, 'window-state.json'));
+    const remembered = stateFile.load();
+    const launched = launchBrowser({
+      executable: this.config.browser,
+      userDataDir: join(this.config.dataFolder, 'browser'),
+      headless: this.config.headless,
+      devtoolsPort: this.config.devtoolsPort,
+      runningAsRoot: this.config.runningAsRoot,
+      platform: this.config.platform,
+      bounds: remembered ?? undefined,
+    });
+    this.browser = launched.process;
+    const connection = (this.connection = launched.connection);
+    const stderr = collectTail(launched.process);
+    this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
+    launched.process.once('error', (error) => log('browser:error', errorText(error)));
+
+    try {
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      throw new Error(`the browser did not answer on its debugging pipe: ${errorText(error)}\n${stderr()}`);
+    }
+    const page = await this.findStartPage(connection);
+    this.targetId = page;
+    connection.on('event', (event) => this.onBrowserEvent(event));
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page, flatten: true });
+
+    const window = new AppWindow(connection, page, sessionId, stateFile, log);
+    this.window = window;
+    const context = {
+      window,
+      services: this.services,
+      config: this.config.environment,
+      development: this.config.development,
+      log,
+    };
+    const bridge = new BridgeServer({
+      connection,
+      sessionId,
+      origin: APP_ORIGIN,
+      binding: BINDING,
+      deliver: DELIVER,
+      operations: bridgeOperations(context),
+      notices: bridgeNotices(context),
+      log,
+    });
+    this.bridge = bridge;
+    this.logger.attachPage((tag, data) => bridge.sendLog(tag, data));
+
+    const files = new AppFileServer(connection, sessionId, APP_ORIGIN, this.config.appFolder, log);
+    await connection.send('Page.enable', {}, sessionId);
+    const tree = await connection.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, sessionId);
+    await files.enable();
+    await bridge.install(
+      tree.frameTree.frame.id,
+      preloadSource({ origin: APP_ORIGIN, binding: BINDING, deliver: DELIVER, platform: this.config.platform, isAppImage: this.config.isAppImage }),
+    );
+    await window.attach(remembered ?? DEFAULT_SIZE);
+    await this.loadMainWindow(sessionId);
+  }
+
+  async loadMainWindow(sessionId: string): Promise<void> {
+    await this.connection!.send('Page.navigate', { url: `${APP_ORIGIN}/` }, sessionId);
+  }
+
+  /** Restores, shows and focuses the window; nothing when it no longer exists. */
+  async focusMainWindow(): Promise<void> {
+    if (!this.window || this.connection?.isClosed) return;
+    try {
+      await this.window.focus();
+    } catch (error) {
+      this.logger.log('window:focus-error', errorText(error));
+    }
+  }
+
+  /** Sends a host event to the interface (update progress, serial lines and errors). */
+  emit(name: string, data?: unknown): void {
+    this.bridge?.emit(name, data);
+  }
+
+  /** Closes the browser (killing it when it does not end in time) and waits for it. */
+  async close(): Promise<void> {
+    this.window?.stop();
+    const child = this.browser;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const killTimer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    this.connection?.send('Browser.close').catch(() => child.kill('SIGTERM'));
+    await this.exited;
+    clearTimeout(killTimer);
+  }
+
+  private async findStartPage(connection: PipeConnection): Promise<string> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((target) => target.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the browser opened no window');
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    if (event.sessionId) return;
+    const info = event.params['targetInfo'] as { targetId: string; type: string; url: string } | undefined;
+    if (event.method === 'Target.targetCreated' && info && info.type === 'page' && info.targetId !== this.targetId) {
+      if (info.url.startsWith('devtools://')) return;
+      // window.open, Ctrl+N and links with a target: the host made none of these windows.
+      this.logger.log('window:new-window-blocked', info.url);
+      void this.connection?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    } else if (event.method === 'Target.targetDestroyed' && event.params['targetId'] === this.targetId) {
+      void this.close();
+    }
+  }
+}
+
+/** The last few kilobytes the browser wrote on stderr, for the report when it fails to start. */
+function collectTail(child: ChildProcess): () => string {
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-4096);
+  });
+  return () => tail;
+}

@@ -1,0 +1,172 @@
+import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
+import { errorText, type HostLog } from '../log/host-log.js';
+import { BridgeError } from './bridge-error.js';
+
+/** One operation of the bridge: validates its own arguments, answers or throws. */
+export type BridgeOperation = (args: unknown[]) => unknown;
+
+/** One-way messages of the page (zoom, window keys): no answer. */
+export type BridgeNotice = (args: unknown[]) => void;
+
+export interface BridgeServerOptions {
+  connection: PipeConnection;
+  sessionId: string;
+  origin: string;
+  binding: string;
+  deliver: string;
+  operations: Record<string, BridgeOperation>;
+  notices: Record<string, BridgeNotice>;
+  log: HostLog;
+}
+
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string; type?: string };
+}
+
+interface CallMessage {
+  id?: number;
+  op: string;
+  args: unknown[];
+}
+
+// Fixed text; the name and the message always travel as arguments.
+const DELIVER = 'function (name, message) { const deliver = globalThis[name]; if (typeof deliver === "function") deliver(message); }';
+
+/**
+ * The host side of the bridge. Only calls from the default world of the top frame of the own origin
+ * are answered; the binding is added to every context of the page, so a call from anywhere else
+ * (another frame, another world, a foreign document) is refused and logged.
+ */
+export class BridgeServer {
+  private mainFrameId = '';
+  private contextId: number | null = null;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    options.connection.on('event', (event) => this.onEvent(event));
+  }
+
+  /** Must run before the first navigation so the binding exists when the preload looks for it. */
+  async install(mainFrameId: string, preload: string): Promise<void> {
+    const { connection, sessionId, binding } = this.options;
+    this.mainFrameId = mainFrameId;
+    await connection.send('Runtime.enable', {}, sessionId);
+    await connection.send('Runtime.addBinding', { name: binding }, sessionId);
+    await connection.send('Page.addScriptToEvaluateOnNewDocument', { source: preload, runImmediately: false }, sessionId);
+  }
+
+  get hasPage(): boolean {
+    return this.contextId !== null;
+  }
+
+  /** Sends a host event to the page's bridge; dropped while no page is up. */
+  emit(name: string, data?: unknown): void {
+    this.deliver({ kind: 'event', name, data });
+  }
+
+  sendLog(tag: string, data: unknown): void {
+    this.deliver({ kind: 'log', tag, data: toPlain(data) });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.sessionId !== this.options.sessionId) return;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated': {
+        const context = event.params['context'] as ExecutionContext;
+        if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.options.origin) {
+          this.contextId = context.id;
+        }
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (event.params['executionContextId'] === this.contextId) this.contextId = null;
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contextId = null;
+        break;
+      case 'Runtime.bindingCalled':
+        if (event.params['name'] === this.options.binding) {
+          void this.onCall(event.params['executionContextId'] as number, event.params['payload'] as string);
+        }
+        break;
+    }
+  }
+
+  private async onCall(contextId: number, payload: string): Promise<void> {
+    const message = parseCall(payload);
+    if (contextId !== this.contextId || this.contextId === null) {
+      this.options.log('bridge:refused', { reason: 'call from another context', op: message?.op ?? null });
+      return;
+    }
+    if (!message) {
+      this.options.log('bridge:refused', { reason: 'malformed call' });
+      return;
+    }
+    if (message.id === undefined) {
+      const notice = Object.hasOwn(this.options.notices, message.op) ? this.options.notices[message.op] : undefined;
+      if (!notice) return this.options.log('bridge:refused', { reason: 'unknown notice', op: message.op });
+      try {
+        notice(message.args);
+      } catch (error) {
+        this.options.log('bridge:error', { op: message.op, error: errorText(error) });
+      }
+      return;
+    }
+    const operation = Object.hasOwn(this.options.operations, message.op) ? this.options.operations[message.op] : undefined;
+    try {
+      if (!operation) throw new BridgeError('unknown_operation', `Неизвестная операция: ${message.op}`);
+      const value = await operation(message.args);
+      this.deliver({ kind: 'result', id: message.id, ok: true, value: value === undefined ? null : value }, contextId);
+    } catch (error) {
+      const code = errorCode(error);
+      this.deliver({ kind: 'result', id: message.id, ok: false, error: { code, message: errorText(error) } }, contextId);
+    }
+  }
+
+  private deliver(message: object, onlyContext?: number): void {
+    const contextId = this.contextId;
+    if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) return;
+    const { connection, sessionId, deliver } = this.options;
+    connection
+      .send(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: message }] },
+        sessionId,
+      )
+      .catch(() => undefined); // the page went away meanwhile; nothing waits for it any more
+  }
+}
+
+function parseCall(payload: string): CallMessage | null {
+  try {
+    const value = JSON.parse(payload) as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { id, op, args } = value as Record<string, unknown>;
+    if (typeof op !== 'string' || !Array.isArray(args)) return null;
+    if (id !== undefined && (typeof id !== 'number' || !Number.isInteger(id))) return null;
+    return { id: id as number | undefined, op, args };
+  } catch {
+    return null;
+  }
+}
+
+function errorCode(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { code, kind } = error as { code?: unknown; kind?: unknown };
+    if (typeof code === 'string') return code;
+    if (typeof kind === 'string') return kind;
+  }
+  return 'host_error';
+}
+
+/** Values cross the protocol as JSON: errors become their text, undefined becomes null. */
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.parse(JSON.stringify(value)) as unknown;
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * The script the browser runs in every new document before the page's own scripts. It takes the
+ * host's binding off the global object in every frame, and only in the top frame of the app's own
+ * origin keeps it in a closure behind the frozen `window.vqHost`.
+ */
+export interface PreloadOptions {
+  origin: string;
+  binding: string;
+  deliver: string;
+  platform: string;
+  isAppImage: boolean;
+}
+
+// Runs inside the page: only what the page's JavaScript has, no imports.
+function preload(options: PreloadOptions): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[options.binding] as ((message: string) => void) | undefined;
+  delete scope[options.binding];
+  if (typeof binding !== 'function') return;
+  if (window !== window.top || location.origin !== options.origin) return;
+
+  type Answer = { kind: 'result'; id: number; ok: boolean; value?: unknown; error?: { code: string; message: string } };
+  type HostEvent = { kind: 'event'; name: string; data?: unknown };
+  type HostLog = { kind: 'log'; tag: string; data: unknown };
+
+  let nextId = 0;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const post = binding.bind(null);
+  const stringify = JSON.stringify;
+
+  function call(op: string, args: unknown[]): Promise<never> {
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      post(stringify({ id, op, args }));
+    });
+  }
+  function notify(op: string, args: unknown[]): void {
+    post(stringify({ op, args }));
+  }
+
+  let progressCallback: ((percent: number) => void) | null = null;
+  let downloadedCallback: (() => void) | null = null;
+  const serialData: ((line: string) => void)[] = [];
+  const serialErrors: ((message: string) => void)[] = [];
+
+  function deliver(message: Answer | HostEvent | HostLog): void {
+    if (message.kind === 'result') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else {
+        const error = new Error(message.error?.message ?? 'Host error') as Error & { code?: string };
+        error.code = message.error?.code ?? '';
+        waiting.reject(error);
+      }
+    } else if (message.kind === 'log') {
+      console.log(`[host] ${message.tag}`, message.data);
+    } else if (message.name === 'updateProgress') {
+      progressCallback?.(message.data as number);
+    } else if (message.name === 'updateDownloaded') {
+      const callback = downloadedCallback;
+      downloadedCallback = null;
+      callback?.();
+    } else if (message.name === 'serialData') {
+      for (const callback of serialData.slice()) callback(message.data as string);
+    } else if (message.name === 'serialError') {
+      for (const callback of serialErrors.slice()) callback(message.data as string);
+    }
+  }
+  Object.defineProperty(window, options.deliver, { value: deliver, enumerable: false, configurable: false, writable: false });
+
+  const op =
+    (name: string) =>
+    (...args: unknown[]) =>
+      call(name, args);
+
+  const bridge = {
+    platform: options.platform,
+    isAppImage: options.isAppImage,
+    setThemeSource: op('setThemeSource'),
+    openExternal: op('openExternal'),
+    setZoomFactor(factor: number): void {
+      notify('setZoomFactor', [factor]);
+    },
+    getAutoLaunch: op('getAutoLaunch'),
+    setAutoLaunch: op('setAutoLaunch'),
+    maximize: op('maximize'),
+    unmaximize: op('unmaximize'),
+    toggleFullscreen: op('toggleFullscreen'),
+    isFullscreen: op('isFullscreen'),
+    openDevTools: op('openDevTools'),
+    startUpdate: op('startUpdate'),
+    quitAndInstall: op('quitAndInstall'),
+    httpRequest: op('httpRequest'),
+    listSerialPorts: op('listSerialPorts'),
+    connectSerialPort: op('connectSerialPort'),
+    disconnectSerialPort: op('disconnectSerialPort'),
+    onUpdateProgress(callback: (percent: number) => void): void {
+      progressCallback = callback;
+    },
+    onUpdateDownloaded(callback: () => void): void {
+      downloadedCallback = callback;
+    },
+    onSerialData(callback: (line: string) => void): void {
+      serialData.push(callback);
+    },
+    onSerialError(callback: (message: string) => void): void {
+      serialErrors.push(callback);
+    },
+    getConfig: op('getConfig'),
+    sqlite: Object.freeze({
+      open: op('sqlite.open'),
+      close: op('sqlite.close'),
+      execute: op('sqlite.execute'),
+      executeSet: op('sqlite.executeSet'),
+      run: op('sqlite.run'),
+      query: op('sqlite.query'),
+    }),
+    preferences: Object.freeze({
+      get: op('preferences.get'),
+      set: op('preferences.set'),
+      remove: op('preferences.remove'),
+    }),
+    http: Object.freeze({
+      request: op('http.request'),
+      cancel: op('http.cancel'),
+    }),
+  };
+  Object.defineProperty(window, 'vqHost', { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
+
+  // F11 and the devtools key go to the host, which owns the window (the browser's own accelerators
+  // would bypass the rules on devtools).
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const devtools = event.ctrlKey && event.shiftKey && (event.key === 'I' || event.key === 'i');
+      if (event.key !== 'F11' && !devtools) return;
+      event.preventDefault();
+      event.stopPropagation();
+      notify('windowKey', [event.key === 'F11' ? 'F11' : 'devtools']);
+    },
+    true,
+  );
+}
+
+export function preloadSource(options: PreloadOptions): string {
+  return `(${preload.toString()})(${JSON.stringify(options)});`;
+}

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { PipeConnection } from './pipe-connection.js';
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Tests only: also open this DevTools port on 127.0.0.1. */
+  devtoolsPort?: number;
+  runningAsRoot: boolean;
+  platform: NodeJS.Platform;
+  bounds?: { x: number; y: number; width: number; height: number };
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: PipeConnection;
+}
+
+const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const WINDOWS_PATHS = [
+  ['ProgramFiles(x86)', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['ProgramFiles', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['ProgramFiles', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['LOCALAPPDATA', 'Google\\Chrome\\Application\\chrome.exe'],
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: VQPOS_BROWSER, else a Chromium-family browser on PATH (Edge on Windows). */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (env['VQPOS_BROWSER']) return isExecutable(env['VQPOS_BROWSER']) ? env['VQPOS_BROWSER'] : null;
+  if (platform === 'win32') {
+    for (const [root, rest] of WINDOWS_PATHS) {
+      const base = env[root];
+      if (base && isExecutable(join(base, rest))) return join(base, rest);
+    }
+    return null;
+  }
+  const dirs = (env['PATH'] ?? '').split(delimiter).filter(Boolean);
+  for (const name of LINUX_NAMES) {
+    for (const dir of dirs) {
+      if (isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+export function browserArguments(options: BrowserLaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--touch-events=enabled',
+    '--force-device-scale-factor=1',
+    '--high-dpi-support=1',
+    '--autoplay-policy=no-user-gesture-required',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--password-store=basic',
+  ];
+  if (options.platform === 'linux') args.push('--class=Vantorquell-POS');
+  // Chromium refuses to start as root with its sandbox on.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  if (options.bounds) {
+    const { x, y, width, height } = options.bounds;
+    args.push(`--window-position=${x},${y}`, `--window-size=${width},${height}`);
+  }
+  if (options.devtoolsPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (options.headless) args.push('--headless=new', 'about:blank');
+  else args.push('--app=about:blank');
+  return args;
+}
+
+/** Starts the browser with the debugging pipe on its fds 3 (commands in) and 4 (answers out). */
+export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  const child = spawn(options.executable, browserArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  return { process: child, connection: new PipeConnection(toBrowser, fromBrowser) };
+}

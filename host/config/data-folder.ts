@@ -1,0 +1,12 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Fixed so that a change of the displayed name never moves the stored data. */
+export const DATA_FOLDER_NAME = 'Vantorquell-POS';
+
+/** The data folder in the system's application-data folder. */
+export function resolveDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string = homedir()): string {
+  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), DATA_FOLDER_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', DATA_FOLDER_NAME);
+  return join(env['XDG_CONFIG_HOME'] || join(home, '.config'), DATA_FOLDER_NAME);
+}

@@ -1,0 +1,96 @@
+import { readFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
+import { errorText, type HostLog } from '../log/host-log.js';
+import { contentPolicy, resolveAppFile } from './app-files.js';
+
+/** Intercepted requests: the own origin and every document (to stop foreign navigations). */
+export const INTERCEPT_PATTERNS = (origin: string) => [
+  { urlPattern: `${origin}/*`, requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+];
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Serves the built interface under the own origin from the app folder, with the content policy
+ * on every answer. The origin's name never resolves, so a request that escaped interception
+ * would fail rather than reach a network.
+ */
+export class AppFileServer {
+  private readonly policy: string;
+
+  constructor(
+    private readonly connection: PipeConnection,
+    private readonly sessionId: string,
+    private readonly origin: string,
+    private readonly appFolder: string,
+    private readonly log: HostLog,
+  ) {
+    this.policy = contentPolicy(origin);
+    connection.on('event', (event) => {
+      if (event.sessionId === sessionId && event.method === 'Fetch.requestPaused') void this.onRequest(event);
+    });
+  }
+
+  async enable(): Promise<void> {
+    await this.connection.send('Fetch.enable', { patterns: INTERCEPT_PATTERNS(this.origin) }, this.sessionId);
+  }
+
+  private async onRequest(event: CdpEvent): Promise<unknown> {
+    const requestId = event.params['requestId'] as string;
+    const request = event.params['request'] as { url: string; method: string };
+    const resourceType = event.params['resourceType'] as string;
+    try {
+      const url = new URL(request.url);
+      if (url.origin === this.origin) return await this.serve(requestId, request.method, url.pathname);
+      if (resourceType === 'Document') {
+        // "Aborted" keeps the app on screen; a blocked-by-client error would replace it with an error page.
+        this.log('window:navigation-blocked', request.url);
+        return await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      }
+      await this.send('Fetch.continueRequest', { requestId });
+    } catch (error) {
+      this.log('files:error', { url: request.url, error: errorText(error) });
+      await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    }
+  }
+
+  private async serve(requestId: string, method: string, pathname: string): Promise<unknown> {
+    if (method !== 'GET' && method !== 'HEAD') return this.answer(requestId, 405, 'text/plain; charset=utf-8', Buffer.from('Method not allowed'));
+    const found = resolveAppFile(this.appFolder, pathname, isFile);
+    if (found.kind === 'refused') {
+      this.log('files:refused', { path: pathname, reason: found.reason });
+      return this.answer(requestId, 403, 'text/plain; charset=utf-8', Buffer.from('Forbidden'));
+    }
+    if (found.kind === 'missing') return this.answer(requestId, 404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
+    const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(found.path);
+    await this.answer(requestId, 200, found.contentType, body);
+  }
+
+  private answer(requestId: string, status: number, contentType: string, body: Buffer): Promise<unknown> {
+    return this.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: contentType },
+        { name: 'Content-Security-Policy', value: this.policy },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: body.toString('base64'),
+    });
+  }
+
+  private send(method: string, params: object): Promise<unknown> {
+    return this.connection.send(method, params, this.sessionId).catch((error: unknown) => {
+      if (!this.connection.isClosed) this.log('files:error', { method, error: errorText(error) });
+    });
+  }
+}
