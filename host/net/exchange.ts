@@ -112,6 +112,7 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
       reject(toTransportError(error));
     };
     const onAbort = () => fail(new HttpTransportError('aborted', 'Запрос отменён'));
+    request.on('error', fail);
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
     timer.onExpire(() => fail(timer.error()));
@@ -125,7 +126,6 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
         }
       });
     });
-    request.on('error', fail);
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));

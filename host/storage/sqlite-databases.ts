@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HostError } from '../system/host-error.js';
 import { assertStaysInDatabase } from './sql-guard.js';
@@ -19,6 +20,7 @@ export class SqliteDatabases {
   open(database: string): void {
     const file = fileOf(database);
     if (this.connections.has(database)) return;
+    mkdirSync(this.dataDir, { recursive: true });
     const db = new Database(join(this.dataDir, file));
     try {
       // WAL with FULL sync: an acknowledged commit is on disk before the answer leaves.
