@@ -53,7 +53,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const services = createHostServices({ dataFolder, log: logger.log, emit: (name, data) => app?.emit(name, data) });
+  let end: (code: number) => Promise<void> = async () => undefined;
+  const feed = environment['UPDATE_FEED_URL'];
+  const services = createHostServices({
+    dataFolder,
+    installRoot,
+    updateFeedUrl: typeof feed === 'string' && feed ? feed : null,
+    log: logger.log,
+    emit: (name, data) => app?.emit(name, data),
+    quit: () => void end(0),
+  });
   app = new HostApplication(
     {
       dataFolder,
@@ -72,7 +81,7 @@ async function main(): Promise<void> {
   );
 
   let ending = false;
-  const end = async (code: number) => {
+  end = async (code: number) => {
     if (ending) return;
     ending = true;
     await app?.close().catch(() => undefined);

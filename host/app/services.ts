@@ -1,30 +1,102 @@
-import type { HostLog } from '../log/host-log.js';
-import { unavailable, type HostServices } from './host-services.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { relayHttpRequest } from '../net/relay.js';
+import { sendHttp } from '../net/http-client.js';
+import type { HostHttpRequest, HttpRequest } from '../net/http-types.js';
+import { ScannerPort } from '../serial/scanner-port.js';
+import { PreferencesFile } from '../storage/preferences-file.js';
+import { SqliteEngine } from '../storage/sqlite-engine.js';
+import { getAutoLaunch, setAutoLaunch } from '../system/autostart.js';
+import { HostError } from '../system/host-error.js';
+import { openExternal } from '../system/open-external.js';
+import { Updater } from '../update/updater.js';
+import { errorText, type HostLog } from '../log/host-log.js';
+import type { HostServices } from './host-services.js';
+
+export const HOST_VERSION = '1.0.1';
 
 export interface ServiceOptions {
   dataFolder: string;
+  installRoot: string;
+  /** The update feed's manifest address; no self-update without one. */
+  updateFeedUrl: string | null;
   log: HostLog;
   emit(name: string, data?: unknown): void;
+  /** Ends the host (after an installer has been started). */
+  quit(): void;
 }
 
-/** The host's services for the bridge. */
-export function createHostServices(_options: ServiceOptions): HostServices {
+/** The host's services for the bridge, each a module of its own. */
+export function createHostServices(options: ServiceOptions): HostServices {
+  const { dataFolder, log, emit } = options;
+  const sqlite = new SqliteEngine(dataFolder);
+  const preferences = new PreferencesFile(dataFolder);
+  const scanner = new ScannerPort({
+    onLine: (line) => emit('serialData', line),
+    onError: (message) => {
+      log('serial:error', message);
+      emit('serialError', message);
+    },
+  });
+  const updater = createUpdater(options);
+
   return {
     sqlite: {
-      open: unavailable('SQLite'),
-      close: unavailable('SQLite'),
-      execute: unavailable('SQLite'),
-      executeSet: unavailable('SQLite'),
-      run: unavailable('SQLite'),
-      query: unavailable('SQLite'),
+      open: (database, version) => sqlite.open(database, version),
+      close: (database) => sqlite.close(database),
+      execute: (database, sql) => sqlite.execute(database, sql),
+      executeSet: (database, set) => sqlite.executeSet(database, set),
+      run: (database, sql, values) => sqlite.run(database, sql, values),
+      query: (database, sql, values) => sqlite.query(database, sql, values),
     },
-    preferences: { get: unavailable('настройки'), set: unavailable('настройки'), remove: unavailable('настройки') },
-    sendHttp: unavailable('HTTP'),
-    relayHttp: unavailable('HTTP'),
-    autostart: { get: unavailable('автозапуск'), set: unavailable('автозапуск') },
-    openExternal: unavailable('открытие ссылок'),
-    serial: { list: unavailable('COM-порт'), connect: unavailable('COM-порт'), disconnect: unavailable('COM-порт') },
-    updater: { startUpdate: unavailable('обновление'), quitAndInstall: unavailable('обновление') },
-    shutdown: async () => undefined,
+    preferences: {
+      get: (key) => preferences.get(key),
+      set: (key, value) => preferences.set(key, value),
+      remove: (key) => preferences.remove(key),
+    },
+    sendHttp: (request, signal) => sendHttp(request as unknown as HttpRequest, signal),
+    relayHttp: (request) => relayHttpRequest(request as unknown as HostHttpRequest, log),
+    autostart: { get: () => getAutoLaunch(), set: (enabled) => setAutoLaunch(enabled) },
+    openExternal: (url) => openExternal(url),
+    serial: {
+      list: () => scanner.list(),
+      connect: (path, baudRate) => scanner.connect(path, baudRate),
+      disconnect: () => scanner.disconnect(),
+    },
+    updater: {
+      startUpdate: async () => {
+        if (!updater) throw new HostError('update_unavailable', 'Обновление приложения не настроено в этой установке');
+        await updater.startUpdate((percent) => emit('updateProgress', percent));
+      },
+      quitAndInstall: async () => {
+        await updater?.quitAndInstall();
+      },
+    },
+    shutdown: async () => {
+      await scanner.disconnect().catch((error: unknown) => log('serial:error', errorText(error)));
+      await sqlite.dispose();
+    },
   };
+}
+
+function createUpdater(options: ServiceOptions): Updater | null {
+  if (!options.updateFeedUrl) return null;
+  // tsc does not copy the feed's key into the build; the installation ships it beside the sources.
+  const keyFile = [join(__dirname, '..', 'update', 'update-public.pem'), join(options.installRoot, 'host', 'update', 'update-public.pem')].find(
+    (file) => existsSync(file),
+  );
+  if (!keyFile) {
+    options.log('update:error', 'the update feed key is missing; self-update is off');
+    return null;
+  }
+  const updater = new Updater({
+    manifestUrl: options.updateFeedUrl,
+    currentVersion: HOST_VERSION,
+    downloadDir: join(options.dataFolder, 'update'),
+    publicKeyPem: readFileSync(keyFile, 'utf8'),
+    onDownloaded: () => options.emit('updateDownloaded'),
+    quit: options.quit,
+  });
+  void updater.checkAtStart().then((found) => found && options.log('update:available', found.version));
+  return updater;
 }

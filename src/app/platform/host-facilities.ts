@@ -1,5 +1,5 @@
 import type { HostBridge } from './host-bridge';
-import { HttpFacility, HttpRequest, HttpResponse } from './http';
+import { HTTP_FAILURE_TEXTS, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, HttpTransportError } from './http';
 import { PreferencesStore } from './preferences';
 import { SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
 
@@ -58,8 +58,19 @@ export class HostHttp extends HttpFacility {
     signal?.addEventListener('abort', onAbort);
     try {
       return await this.bridge.http.request(id, request);
+    } catch (error) {
+      throw asTransportError(error);
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+const FAILURE_KINDS = Object.keys(HTTP_FAILURE_TEXTS) as HttpFailureKind[];
+
+/** The host answers a failed request with the failure's kind as code; callers test the kind. */
+function asTransportError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !FAILURE_KINDS.includes(code as HttpFailureKind)) return error;
+  return new HttpTransportError(code as HttpFailureKind, error instanceof Error ? error.message : HTTP_FAILURE_TEXTS[code as HttpFailureKind]);
 }
