@@ -1,0 +1,153 @@
+import { createReadStream } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildKeyboardFixture } from './keyboard-fixture/build';
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+
+describe('on-screen keyboard in the browser', () => {
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const root = await buildKeyboardFixture();
+    server = createServer((request, response) => {
+      const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+      const file = join(root, path);
+      if (!file.startsWith(root)) return void response.writeHead(404).end();
+      response.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+      createReadStream(file).on('error', () => response.writeHead(404).end()).pipe(response);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(settings: Record<string, unknown> = { enabled: true }): Promise<void> {
+    page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/index.html?settings=${encodeURIComponent(JSON.stringify(settings))}`);
+    await page.waitForSelector('.vkb', { state: 'attached' });
+    expect(errors).toEqual([]);
+  }
+
+  const panel = () => page.locator('.vkb');
+  const key = (label: string) => page.locator('.vkb__key', { hasText: new RegExp(`^\\s*${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+  const focusedId = () => page.evaluate(() => document.activeElement?.id ?? null);
+  const rows = () =>
+    page.$$eval('.vkb__row', (list) => list.map((row) => [...row.querySelectorAll('.vkb__key')].map((k) => k.textContent?.trim() ?? '')));
+
+  beforeEach(async () => {
+    await page?.close();
+  });
+
+  it.each([
+    ['a number field', '#amount', [['1', '2', '3', '⌫'], ['4', '5', '6', '←'], ['7', '8', '9', '→'], ['00', '0', '.', '⏎']]],
+    ['inputmode="numeric"', '#count', [['1', '2', '3', '⌫'], ['4', '5', '6', '←'], ['7', '8', '9', '→'], ['', '0', '00', '⏎']]],
+  ])('focusing %s shows its pad and holds the system keyboard off', async (_name, field, expected) => {
+    await open();
+    await page.click(field);
+    await expect.poll(() => panel().evaluate((el) => el.classList.contains('vkb--visible'))).toBe(true);
+    expect(await rows()).toEqual(expected);
+    expect(await page.getAttribute(field, 'inputmode')).toBe('none');
+  });
+
+  it('types into a number field, keeps the focus there and restores the field on leaving', async () => {
+    await open();
+    await page.evaluate(() => {
+      (window as unknown as { inputs: string[] }).inputs = [];
+      document.querySelector('#amount')!.addEventListener('input', (e) => (window as unknown as { inputs: string[] }).inputs.push((e as InputEvent).inputType));
+    });
+    await page.click('#amount');
+    for (const label of ['1', '2', '.', '5', '⌫', '⌫']) await key(label).click();
+    expect(await focusedId()).toBe('amount');
+    expect(await page.inputValue('#amount')).toBe('12');
+    expect(await page.evaluate(() => (window as unknown as { inputs: string[] }).inputs)).toEqual([
+      'insertText', 'insertText', 'insertText', 'insertText', 'deleteContentBackward', 'deleteContentBackward',
+    ]);
+    await page.focus('#search');
+    await expect.poll(() => page.getAttribute('#amount', 'type')).toBe('number');
+    expect(await page.getAttribute('#amount', 'inputmode')).toBeNull();
+    expect(await page.inputValue('#amount')).toBe('12');
+  });
+
+  it('stops typing at the field\'s maximum length', async () => {
+    await open();
+    await page.click('#code');
+    await key('EN').click();
+    for (const label of ['q', 'w', 'e', 'r', 't', 'y', 'u']) await key(label).click();
+    expect(await page.inputValue('#code')).toBe('qwert');
+    expect(await focusedId()).toBe('code');
+  });
+
+  it('Enter in a form with a disabled submit moves to the next field and hides on the last', async () => {
+    await open();
+    await page.click('#amount');
+    await key('⏎').click();
+    expect(await focusedId()).toBe('count');
+    await key('⏎').click();
+    expect(await focusedId()).toBe('code');
+    // The text layout replaces the pad and the panel moves next to the new field.
+    await expect.poll(async () => (await rows()).length).toBe(5);
+    await key('⏎').click();
+    expect(await focusedId()).toBe('code');
+    expect(await page.inputValue('#code')).toBe('');
+    await expect.poll(() => panel().evaluate((el) => el.classList.contains('vkb--visible'))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { submitted?: number }).submitted ?? 0)).toBe(0);
+  });
+
+  it('stays away from fields that opt out, and from every field while switched off', async () => {
+    await open();
+    await page.click('#opt-out');
+    await page.waitForTimeout(100);
+    expect(await panel().evaluate((el) => el.classList.contains('vkb--visible'))).toBe(false);
+    await page.close();
+
+    await open({ enabled: false });
+    await page.click('#search');
+    await page.waitForTimeout(100);
+    expect(await panel().evaluate((el) => el.classList.contains('vkb--visible'))).toBe(false);
+    expect(await page.getAttribute('#search', 'inputmode')).toBeNull();
+  });
+
+  it('cycles its placement with the dock button: next to the field, bottom, floating', async () => {
+    await open();
+    await page.click('#search');
+    const field = (await page.locator('#search').boundingBox())!;
+    await expect.poll(async () => (await panel().boundingBox())!.y).toBeCloseTo(field.y + field.height + 8, 0);
+    await page.screenshot({ path: '/tmp/vkb-anchored.png' });
+
+    await page.locator('.vkb__tool').first().click();
+    await expect.poll(async () => (await panel().boundingBox())!.width).toBe(1000);
+    const bottom = (await panel().boundingBox())!;
+    expect(bottom.y + bottom.height).toBeCloseTo(800, 0);
+    expect(await focusedId()).toBe('search');
+    await page.screenshot({ path: '/tmp/vkb-bottom.png' });
+
+    await page.locator('.vkb__tool').first().click();
+    await expect.poll(async () => (await panel().boundingBox())!.width).toBe(820);
+    const bar = (await page.locator('.vkb__bar').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width / 2 - 50, 60, { steps: 5 });
+    await page.mouse.up();
+    const dragged = (await panel().boundingBox())!;
+    expect(dragged.y).toBeCloseTo(50, 0);
+    expect(await focusedId()).toBe('search');
+    await page.screenshot({ path: '/tmp/vkb-float.png' });
+
+    await page.locator('.vkb__tool').first().click();
+    await expect.poll(async () => (await panel().boundingBox())!.y).toBeCloseTo(field.y + field.height + 8, 0);
+  });
+});
