@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,16 @@ describe('PreferencesFile', () => {
     await Promise.all(writes);
     expect(await read).toBe('19');
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ counter: '19' });
+  });
+
+  it.each([150, 300, 450])('keeps the installation key when the process is killed %i ms into rewriting the file', async (ms) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'preferences-writer.fixture.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    expect(await new PreferencesFile(dir).get('installation_key')).toBe('key-of-this-desk');
   });
 
   it('keeps the stored file when it cannot be read as a store', async () => {

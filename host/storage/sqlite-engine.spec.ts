@@ -50,6 +50,17 @@ describe('SqliteEngine', () => {
     expect(applied.changes.changes).toBe(2);
   });
 
+  it('keeps the host responsive during a long statement', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    const started = Date.now();
+    await engine.query('vqPos', 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT sum(i) AS s FROM n');
+    clearInterval(timer);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThan(100);
+    expect(ticks).toBeGreaterThan(elapsed / 10 / 3);
+  });
+
   it('has full-text search', async () => {
     await engine.execute('vqPos', "CREATE VIRTUAL TABLE goods_fts USING fts3(title); INSERT INTO goods_fts VALUES ('Молоко пастеризованное');");
     expect(await engine.query('vqPos', 'SELECT title FROM goods_fts WHERE title MATCH ?', ['пастеризованное'])).toEqual({ values: [{ title: 'Молоко пастеризованное' }] });
