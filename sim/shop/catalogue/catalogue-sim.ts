@@ -70,6 +70,8 @@ export class CatalogueSim {
   enabled = true;
   /** While set, "pos.getUpdates" answers "object_not_found": the shop no longer knows the desk. */
   unknownDesk = false;
+  /** Lists whose next answers ask the desk to download them whole again. */
+  readonly reloadAll = new Set<Change['kind']>();
   private readonly offersPerProduct: number;
 
   constructor(
@@ -203,9 +205,9 @@ export class CatalogueSim {
     const deleted = (kind: Change['kind']) => [...latest.values()].filter((c) => c.kind === kind && c.deleted).map((c) => c.id);
     return {
       notifications: this.messages.filter((m) => m.at > since && m.at <= now).map((m) => m.item),
-      changed_products: { list: changed('product').map((id) => this.product(id)), need_reload_all: false },
-      changed_categories: { list: this.categoryList.filter((c) => changed('category').includes(c['id'] as number)), need_reload_all: false },
-      changed_warehouses: { list: this.warehouseList.filter((w) => changed('warehouse').includes(w['id'] as number)), need_reload_all: false },
+      changed_products: { list: changed('product').map((id) => this.product(id)), need_reload_all: this.reloadAll.has('product') },
+      changed_categories: { list: this.categoryList.filter((c) => changed('category').includes(c['id'] as number)), need_reload_all: this.reloadAll.has('category') },
+      changed_warehouses: { list: this.warehouseList.filter((w) => changed('warehouse').includes(w['id'] as number)), need_reload_all: this.reloadAll.has('warehouse') },
       deleted_products: deleted('product'),
       deleted_categories: deleted('category'),
       deleted_warehouses: deleted('warehouse'),
