@@ -77,8 +77,9 @@ describe('SmartSaleDcDriver against the DC service', () => {
     await expect(driver().checkConnection(params)).resolves.toMatchObject({ success: true, terminalId: '00012345' });
   });
 
-  // The no-host client must decode by the answer's charset; see the platform HTTP facility.
-  it.each(Object.entries(paths).filter(([path]) => path === 'relay' || NO_HOST_DECODES_CHARSET))('windows-1251 answers are read through the %s path', async (_path, bridge) => {
+  it.for(Object.entries(paths))('windows-1251 answers are read through the %s path', async ([path, bridge], { skip }) => {
+    // The page's fetch reads every body as UTF-8 until the no-host client decodes by charset.
+    skip(path === 'no host' && !NO_HOST_DECODES_CHARSET, 'the no-host HTTP client does not decode by charset yet');
     sim.forceCharset = 'windows-1251';
     const result = await driver(bridge()).requestReceiptCopy(params);
     expect(result.success).toBe(true);
