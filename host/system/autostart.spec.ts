@@ -12,14 +12,16 @@ describe('start at login on Linux', () => {
   afterEach(() => rmSync(home, { recursive: true, force: true }));
 
   const entry = (exec: string) =>
-    `[Desktop Entry]\nType=Application\nName=Касса Vantorquell\nExec="${exec}"\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
+    `[Desktop Entry]\nType=Application\nName=Касса Vantorquell\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
 
-  it.each<[string, NodeJS.ProcessEnv, string]>([
-    ['the running executable', {}, '/opt/vqpos/vqpos'],
-    ['the self-contained file', { APPIMAGE: '/home/kassa/Vantorquell-POS.AppImage' }, '/home/kassa/Vantorquell-POS.AppImage'],
-    ['APPIMAGE even when empty', { APPIMAGE: '' }, ''],
-  ])('writes the entry with %s, mode 755', async (_name, env, exec) => {
-    const context = { platform: 'linux' as const, home, env, execPath: '/opt/vqpos/vqpos' };
+  it.each<[string, NodeJS.ProcessEnv, string, string | null, string]>([
+    ['the running executable', {}, '/opt/vqpos/vqpos', null, '"/opt/vqpos/vqpos"'],
+    ['the self-contained file', { APPIMAGE: '/home/kassa/Vantorquell-POS.AppImage' }, '/opt/vqpos/vqpos', null, '"/home/kassa/Vantorquell-POS.AppImage"'],
+    ['APPIMAGE even when empty', { APPIMAGE: '' }, '/opt/vqpos/vqpos', null, '""'],
+    ['Node and the host script', {}, '/usr/bin/node', '/opt/vqpos/dist/host/main.js', '"/usr/bin/node" "/opt/vqpos/dist/host/main.js"'],
+    ['a path that needs escaping', {}, '/opt/$HOME/"vq"', null, '"/opt/\\$HOME/\\"vq\\""'],
+  ])('writes the entry with %s, mode 755', async (_name, env, execPath, scriptPath, exec) => {
+    const context = { platform: 'linux' as const, home, env, execPath, scriptPath };
     expect(await getAutoLaunch(context)).toBe(false);
     await setAutoLaunch(true, context);
 
@@ -31,7 +33,7 @@ describe('start at login on Linux', () => {
   });
 
   it('switches off, twice without harm', async () => {
-    const context = { platform: 'linux' as const, home, env: {}, execPath: '/opt/vqpos/vqpos' };
+    const context = { platform: 'linux' as const, home, env: {}, execPath: '/opt/vqpos/vqpos', scriptPath: null };
     await setAutoLaunch(true, context);
     await setAutoLaunch(false, context);
     await setAutoLaunch(false, context);
