@@ -1,12 +1,8 @@
 import { CartMarking } from './cart-marking';
 
-/** One chosen option value of a product with options; part of the line's item key. */
-export interface MultiofferChoice {
-  prop_id: number;
-  prop_title: string;
-  value_id: number;
-  value: string;
-}
+import type { MultiofferChoice } from '../catalogue/product';
+
+export type { MultiofferChoice };
 
 /** The product's VAT record as the shop sends it. */
 export interface ProductVat {

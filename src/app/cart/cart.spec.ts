@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cart, CartProduct, CartRow } from './cart';
+import { Product, ProductData } from '../catalogue/product';
+import { Cart, CartRow } from './cart';
 import { MultiofferChoice, UNMARKED_STOCK_QUALIFIER } from './cart-item';
 import { CartMarking } from './cart-marking';
 
-function product(id: number, cost: number | null = 100, offers: Record<number, number> = {}, data: Partial<CartProduct['data']> = {}): CartProduct {
-  return {
+function product(id: number, cost: number | null = 100, offers: Record<number, number> = {}, data: ProductData = {}): Product {
+  return Product.fromJson({
     id,
-    data: { cost_values: cost === null ? undefined : { cost }, ...data },
-    getTitle: () => `Товар ${id}`,
-    getUnit: () => 'шт',
-    getOffer: (offerId) => (offerId in offers ? { cost_values: { cost: offers[offerId] } } : undefined),
-  };
+    title: `Товар ${id}`,
+    cost_values: cost === null ? undefined : { cost },
+    offers_list_info: { response: { offers: Object.entries(offers).map(([offerId, offerCost]) => ({ id: Number(offerId), cost_values: { cost: offerCost } })) } },
+    ...data,
+  });
 }
 
 const size: MultiofferChoice = { prop_id: 10, prop_title: 'Размер', value_id: 3, value: 'XL' };

@@ -1,5 +1,6 @@
+import type { Product } from '../catalogue/product';
 import { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
-import { CartItem, CartItemPrice, MultiofferChoice, ProductVat, UNMARKED_STOCK_QUALIFIER } from './cart-item';
+import { CartItem, CartItemPrice, MultiofferChoice, UNMARKED_STOCK_QUALIFIER } from './cart-item';
 import { CartMarking } from './cart-marking';
 import { CashlessPayment, CheckoutData } from './checkout-data';
 import { ClientData } from './client-data';
@@ -7,20 +8,8 @@ import { Utils } from '../core/utils';
 
 export type BonusAction = 'use' | 'accumulate';
 
-/** The few catalogue product fields a cart line is made from. The catalogue `Product` fits it. */
-export interface CartProduct {
-  id: number;
-  data: {
-    payment_subject?: string | number | null;
-    vat?: ProductVat | null;
-    is_bulk?: boolean | number | null;
-    cost_values?: { cost?: number | string | null } | null;
-    [field: string]: unknown;
-  };
-  getTitle(): string;
-  getUnit(offerId?: number): string;
-  getOffer(offerId: number): { cost_values?: { cost?: number | string | null } | null } | null | undefined;
-}
+/** The catalogue product fields a cart line is made from. */
+export type CartProduct = Pick<Product, 'id' | 'data' | 'getTitle' | 'getUnit' | 'getOffer' | 'isBulk'>;
 
 export interface CartContent {
   item: CartItem;
@@ -167,7 +156,7 @@ export class Cart {
       name: product.getTitle(),
       unit: product.getUnit(offerId) || 'шт',
       paymentObject: product.data.payment_subject != null ? String(product.data.payment_subject) : 'commodity',
-      isBulk: Boolean(product.data.is_bulk),
+      isBulk: product.isBulk(),
       vat: product.data.vat ?? null,
     };
     this.items.push(item);
@@ -327,12 +316,10 @@ export class Cart {
   }
 
   extractCost(product: CartProduct, offerId: number): number {
-    if (offerId) {
-      const offerCost = product.getOffer(offerId)?.cost_values?.cost;
-      if (offerCost != null && offerCost !== '') return Number(offerCost);
-    }
-    const cost = product.data.cost_values?.cost;
-    return cost != null && cost !== '' ? Number(cost) : 0;
+    const offerCost: unknown = offerId ? product.getOffer(offerId)?.cost_values?.cost : undefined;
+    if (hasValue(offerCost)) return Number(offerCost);
+    const cost: unknown = product.data.cost_values?.cost;
+    return hasValue(cost) ? Number(cost) : 0;
   }
 
   /** The payload for the shop and the "order" event; undefined fields drop out of its JSON, none is null. */
@@ -370,6 +357,10 @@ export class Cart {
   private priceOf(itemKey: string): CartItemPrice | undefined {
     return this.prices.find((price) => price.itemKey === itemKey);
   }
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 function zeroPrice(itemKey: string): CartItemPrice {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../core/app-error';
-import { Cart, CartProduct } from '../../cart/cart';
+import { Cart } from '../../cart/cart';
+import { Product, ProductData } from '../../catalogue/product';
 import { CartMarking } from '../../cart/cart-marking';
 import {
   buildAtolTax,
@@ -28,8 +29,8 @@ import {
 const requisite = { fois: '030', date: '2023.11.21', number: '1944' };
 const taskOptions = { ffd12: true, industryRequisite: requisite, operatorName: 'Кассир', taxationType: null, electronically: false };
 
-function product(id: number, data: Partial<CartProduct['data']> = {}, unit = 'шт'): CartProduct {
-  return { id, data, getTitle: () => `Товар ${id}`, getUnit: () => unit, getOffer: () => undefined };
+function product(id: number, data: ProductData = {}, unit = 'шт'): Product {
+  return Product.fromJson({ id, title: `Товар ${id}`, offers_list_info: { response: { offers: [{ id: 1, is_main_offer: 1, unit }] } }, ...data });
 }
 
 function cartWith(lines: { price: number; discount?: number; amount: number; bulk?: boolean; codes?: string[]; unit?: string }[]): Cart {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KktSim, KktSimRequest, MarkingVerdict } from '../../../../sim/kkt/kkt-sim';
 import { AppError } from '../../core/app-error';
-import { Cart, CartProduct } from '../../cart/cart';
+import { Cart } from '../../cart/cart';
+import { Product, ProductData } from '../../catalogue/product';
 import { CartMarking } from '../../cart/cart-marking';
 import { FetchHttpFacility } from '../../platform/fetch-http';
 import { Atol10Driver, ATOL_MAX_POLLS, ATOL_POLL_INTERVAL_MS, KktExchangeLog } from './atol10-driver';
@@ -49,8 +50,8 @@ async function failureOf(promise: Promise<unknown>): Promise<AppError> {
   throw new Error('expected a failure');
 }
 
-function product(id: number, data: Partial<CartProduct['data']> = {}): CartProduct {
-  return { id, data: { vat: { rate: 20 }, ...data }, getTitle: () => `Товар ${id}`, getUnit: () => 'шт', getOffer: () => undefined };
+function product(id: number, data: ProductData = {}): Product {
+  return Product.fromJson({ id, title: `Товар ${id}`, vat: { rate: 20 }, ...data });
 }
 
 interface LineSpec {
@@ -66,8 +67,9 @@ interface LineSpec {
 function cartOf(lines: LineSpec[], uid = 'c0ffee'): Cart {
   const cart = Object.assign(new Cart(), { uid });
   lines.forEach((line, index) => {
-    const data: Partial<CartProduct['data']> = { is_bulk: line.bulk ?? false };
-    if (line.vat !== undefined) data.vat = line.vat;
+    const data: ProductData = { is_bulk: line.bulk ?? false };
+    // The shop may send the settlement flag as text; the catalogue type does not say so.
+    if (line.vat !== undefined) data.vat = (line.vat ?? undefined) as ProductData['vat'];
     const item = cart.addProduct(product(index + 1, data), 0, [], line.amount);
     item.markings = (line.codes ?? []).map(
       (raw): CartMarking => ({
