@@ -5,6 +5,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferencesFile } from './preferences-file';
 
+// Stores the key, then rewrites the file with a large value as fast as it can until killed.
+const KEEP_WRITING = `
+  const { PreferencesFile } = require(process.argv[1]);
+  const prefs = new PreferencesFile(process.argv[2]);
+  const bulk = 'x'.repeat(8 * 1024 * 1024);
+  prefs.set('installation_key', 'key-of-this-desk').then(async () => {
+    process.stdout.write('ready\\n');
+    for (let i = 0; ; i++) await prefs.set('bulk', i + bulk);
+  });
+`;
+
 describe('PreferencesFile', () => {
   let dir: string;
   beforeEach(() => {
@@ -34,7 +45,7 @@ describe('PreferencesFile', () => {
   });
 
   it.each([150, 300, 450])('keeps the installation key when the process is killed %i ms into rewriting the file', async (ms) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'preferences-writer.fixture.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', KEEP_WRITING, join(__dirname, 'preferences-file.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, ms));
     const exited = new Promise((resolve) => child.once('exit', resolve));
