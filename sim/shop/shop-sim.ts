@@ -79,6 +79,21 @@ export interface ShopSimOptions {
 /** The shop's settings document answered by "pos.getSettings" (pos users are added from state). */
 export type ShopSettings = Record<string, unknown>;
 
+/** Every right of a cash-desk user the cash desk asks for; an administrator of the shop gets them all. */
+export const ALL_RIGHTS: Readonly<Record<string, boolean>> = {
+  enable_offline_mode: true,
+  deactivation_kkt: true,
+  return_create: true,
+  recreate_sell_receipt: true,
+  cash_in: true,
+  cash_out: true,
+  pos_user_admin: true,
+  change_common_settings: true,
+  change_register_settings: true,
+  change_payment: true,
+  pos_reset: true,
+};
+
 const DEFAULT_CLIENT_SECRET = '0bfdb3a4d49855e23ff944a7cd2520765434a9c7';
 
 /**
@@ -209,7 +224,8 @@ export class ShopSim {
     user.token = randomBytes(16).toString('hex');
     user.expire = Math.floor(Date.now() / 1000) + 86400;
     const { password: _password, token, expire, ...profile } = user;
-    return { user: profile, auth: { token, expire } };
+    const posUser = this.posUsers.find((p) => p.user_id === user.id);
+    return { user: { ...profile, ...(posUser ? { pin_hash: posUser.pin_hash } : {}) }, auth: { token, expire } };
   }
 
   private connect(ctx: MethodContext): unknown {
@@ -232,7 +248,8 @@ export class ShopSim {
 
     let posUser = this.posUsers.find((p) => p.user_id === user.id);
     if (posUser) posUser.pin_hash = pinHash;
-    else posUser = this.addPosUser(user, { pin_hash: pinHash, role: user.role === 'admin' ? 'admin' : 'cashier' });
+    else if (user.role === 'admin') posUser = this.addPosUser(user, { pin_hash: pinHash, role: 'admin', rights: { ...ALL_RIGHTS } });
+    else posUser = this.addPosUser(user, { pin_hash: pinHash });
 
     const outlet = this.outlets.find((o) => o.pid === pos.outlet_pid)!;
     const register = outlet.pos_registers.find((r) => r.pid === pos.pos_register_pid)!;
