@@ -1,10 +1,12 @@
 import { AppError } from '../../core/app-error';
 import { IndustryRequisite as CONFIGURED_INDUSTRY_REQUISITE } from '../../core/environment/environment';
 import type { Cart } from '../../cart/cart';
+import type { ProductVat } from '../../cart/cart-item';
 import { HttpFacility, HttpResponse, HttpTransportError } from '../../platform/http';
 import {
   base64Utf8,
   basicAuthorization,
+  buildAtolTax,
   buildCashTask,
   buildFiscalReceipt,
   buildHealthCheck,
@@ -34,6 +36,7 @@ import {
   ReceiptLine,
   receiptTaskId,
   receiptTotalKopecks,
+  resolveMeasurementUnit,
   TaskState,
 } from './atol-codec';
 import type { FiscalReceipt } from './fiscal-receipt';
@@ -94,6 +97,10 @@ export class Atol10Driver implements KktDriver {
     this.pollIntervalMs = options.pollIntervalMs ?? ATOL_POLL_INTERVAL_MS;
     this.markingStatusIntervalMs = options.markingStatusIntervalMs ?? MARKING_STATUS_INTERVAL_MS;
     this.industryRequisite = options.industryRequisite ?? CONFIGURED_INDUSTRY_REQUISITE;
+  }
+
+  resolveMeasurementUnit(unit: string, isBulk: boolean): string {
+    return resolveMeasurementUnit(unit, isBulk);
   }
 
   /**
@@ -248,6 +255,11 @@ export class Atol10Driver implements KktDriver {
 
   generateUuid(): string {
     return generateUuid();
+  }
+
+  /** Fails with "kkt_unknown_vat" for a rate outside the table. */
+  buildAtolTax(vat: ProductVat | null | undefined): { type: string } {
+    return buildAtolTax(vat);
   }
 
   deterministicUuid(seed: string): string {
