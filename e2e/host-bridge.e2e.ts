@@ -222,6 +222,22 @@ describe('navigation and windows', () => {
   });
 });
 
+describe('the window', () => {
+  it('is never narrower than 390', async () => {
+    const session = await desk.page.context().newCDPSession(desk.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 200 } });
+    let width = 0;
+    await until(async () => {
+      width = (await session.send('Browser.getWindowBounds', { windowId })).bounds.width ?? 0;
+      return width !== 200;
+    });
+    expect(width).toBe(390);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000 } });
+    await session.detach();
+  });
+});
+
 describe('a second launch', () => {
   it('exits quickly, starts no browser and brings the first window forward', async () => {
     const browsers = () =>

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { PipeConnection } from './pipe-connection.js';
+
+const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<title>Касса Vantorquell</title>')}`;
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -81,13 +83,37 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // App mode ignores about:blank and would open a tabbed window; an empty document with the
+  // window's title stands until the host has set up the page and loads the interface.
   if (options.headless) args.push('--headless=new', 'about:blank');
-  else args.push('--app=about:blank');
+  else args.push(`--app=${START_PAGE}`);
   return args;
+}
+
+/**
+ * Switches off the browser's offer to translate the page: the interface is Russian on purpose,
+ * and a browser in another language would cover the top of the window with the offer. Only done
+ * while no browser runs on the profile (the single-instance lock is held).
+ */
+export function prepareProfile(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet (first run) or one the browser will rebuild.
+  }
+  const translate = (preferences['translate'] ?? {}) as Record<string, unknown>;
+  if (translate['enabled'] === false) return;
+  preferences['translate'] = { ...translate, enabled: false };
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 /** Starts the browser with the debugging pipe on its fds 3 (commands in) and 4 (answers out). */
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  prepareProfile(options.userDataDir);
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
