@@ -1,4 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 
 export const RETRY_NOTICE_TEXT = 'Ошибка соединения';
 export const RETRY_BUTTON_TEXT = 'Повторить';
@@ -15,7 +16,7 @@ export abstract class RetryNotice {
  * shows one notice rather than a stack of them.
  */
 export class IonicRetryNotice extends RetryNotice {
-  private readonly injector = inject(Injector);
+  private readonly toasts = inject(ToastController);
   private pending: Promise<void> | null = null;
 
   waitForRetry(): Promise<void> {
@@ -24,10 +25,7 @@ export class IonicRetryNotice extends RetryNotice {
   }
 
   private async show(): Promise<void> {
-    // Loaded on demand: Ionic needs a DOM, and the request road also runs under Node.
-    const { ToastController } = await import('@ionic/angular');
-    const toasts = this.injector.get(ToastController);
-    const toast = await toasts.create({
+    const toast = await this.toasts.create({
       message: RETRY_NOTICE_TEXT,
       position: 'top',
       color: 'danger',
