@@ -212,11 +212,13 @@ describe('buildPayments', () => {
     ['card only', { cashless: { paid: 100 } }, 10000, [{ type: 'electronically', sum: 100 }]],
     ['cash of 0 left out', { cash: { paid: 0 }, cashless: { paid: 100 } }, 10000, [{ type: 'electronically', sum: 100 }]],
     ['cash with change', { cash: { paid: 500 } }, 10000, [{ type: 'cash', sum: 500 }]],
-    ['cashless above the rounded total is cut to it', { cashless: { paid: 20.01 } }, 2000, [{ type: 'electronically', sum: 20 }]],
-    ['a rounding kopeck goes on cash', { cash: { paid: 10 }, cashless: { paid: 10 } }, 2001, [{ type: 'cash', sum: 10.01 }, { type: 'electronically', sum: 10 }]],
+    ['cashless a kopeck above the rounded total is cut to it', { cashless: { paid: 20.01 } }, 2000, [{ type: 'electronically', sum: 20 }]],
+    ['a rounding kopeck goes on cash', { cashless: { paid: 20 } }, 2001, [{ type: 'cash', sum: 0.01 }, { type: 'electronically', sum: 20 }]],
     ['binary sums rounded', { cash: { paid: 0.1 + 0.2 } }, 30, [{ type: 'cash', sum: 0.3 }]],
+    ['a real shortfall is not made up', { cashless: { paid: 19 } }, 2000, [{ type: 'electronically', sum: 19 }]],
+    ['a real card excess is not cut', { cashless: { paid: 25 } }, 2000, [{ type: 'electronically', sum: 25 }]],
   ])('%s', (_name, payments, total, expected) => {
-    expect(buildPayments(payments, total)).toEqual(expected);
+    expect(buildPayments(payments, total, 1)).toEqual(expected);
   });
 });
 

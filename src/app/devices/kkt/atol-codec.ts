@@ -344,16 +344,21 @@ export function buildPosition(line: ReceiptLine, options: PositionOptions): Json
 }
 
 /**
- * Cash first, then cashless. The cashless part never exceeds the total (the register refuses it);
- * a kopeck of rounding between the total and the payments goes on the cash part.
+ * Cash first, then cashless. Rounding each position can move the receipt's total off the paid
+ * sums by up to a kopeck a position: such a difference goes on the cash part, and the cashless
+ * part is cut to the total (the register refuses a cashless sum above it). A larger difference
+ * is left for the register to refuse rather than printed as money nobody paid.
  */
 export function buildPayments(
   payments: { cash?: { paid: number }; cashless?: { paid: number } } | null | undefined,
   totalKopecks: number,
+  roundingKopecks: number,
 ): { type: 'cash' | 'electronically'; sum: number }[] {
-  const cashless = Math.min(toKopecks(payments?.cashless?.paid ?? 0), totalKopecks);
+  let cashless = toKopecks(payments?.cashless?.paid ?? 0);
   let cash = toKopecks(payments?.cash?.paid ?? 0);
-  if (cash + cashless < totalKopecks) cash = totalKopecks - cashless;
+  if (cashless > totalKopecks && cashless - totalKopecks <= roundingKopecks) cashless = totalKopecks;
+  const shortfall = totalKopecks - cash - cashless;
+  if (shortfall > 0 && shortfall <= roundingKopecks) cash += shortfall;
   const out: { type: 'cash' | 'electronically'; sum: number }[] = [];
   if (cash > 0) out.push({ type: 'cash', sum: fromKopecks(cash) });
   if (cashless > 0) out.push({ type: 'electronically', sum: fromKopecks(cashless) });
@@ -385,7 +390,7 @@ export function buildSellTask(cart: SellReceiptSource, lines: readonly ReceiptLi
     operator: buildOperator(options.operatorName),
     clientInfo: { emailOrPhone: clientContact(cart) },
     items: lines.map((line) => buildPosition(line, options)),
-    payments: buildPayments(cart.checkoutData?.payments, total),
+    payments: buildPayments(cart.checkoutData?.payments, total, lines.length),
     total: fromKopecks(total),
   };
   if (options.taxationType) task['taxationType'] = options.taxationType;
@@ -403,7 +408,7 @@ export function buildReturnTask(
     ignoreNonFiscalPrintErrors: true,
     operator: buildOperator(options.operatorName),
     items: lines.map((line) => buildPosition(line, options)),
-    payments: buildPayments(orderReturn.payments, total),
+    payments: buildPayments(orderReturn.payments, total, lines.length),
     total: fromKopecks(total),
   };
   if (options.taxationType) task['taxationType'] = options.taxationType;

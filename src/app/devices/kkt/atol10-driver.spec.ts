@@ -408,6 +408,19 @@ describe('sell receipt', () => {
     expect(position['price']).toBe(price);
   });
 
+  it('puts the rounding kopeck of a card-paid cart on cash so the register takes it', async () => {
+    const cart = cartOf([{ price: 10, discount: 3.333, amount: 3 }]);
+    cart.checkoutData = null;
+    cart.setCashlessPayment(20, 'pay-card');
+    expect(cart.canFinalize()).toBe(true);
+    await driver.createSellReceipt(params, cart, 'И', null);
+    expect(sim.postedTasks('sell')[0].item['payments']).toEqual([
+      { type: 'cash', sum: 0.01 },
+      { type: 'electronically', sum: 20 },
+    ]);
+    expect(sim.fiscalDocuments('sell')).toHaveLength(1);
+  });
+
   it('fails on an unknown VAT rate before posting anything', async () => {
     const failure = await failureOf(driver.createSellReceipt(params, cartOf([{ price: 10, amount: 1, vat: { rate: 18 } }]), 'И', null, false, '1.2'));
     expect(failure.code).toBe('kkt_unknown_vat');
