@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { SettingsService } from '../../core/settings/settings.service';
 import {
   KeyboardDock,
@@ -102,6 +102,15 @@ export class VirtualKeyboardService {
 
   private get window(): Window {
     return this.document.defaultView as Window;
+  }
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.document.removeEventListener('pointerdown', this.onDocumentPointerDown, true);
+      this.document.removeEventListener('focusin', this.onDocumentFocusIn, true);
+      this.document.removeEventListener('focusout', this.onDocumentFocusOut, true);
+      this.detach();
+    });
   }
 
   /** Once per run, from the interface root: loads the settings and starts serving fields. */
