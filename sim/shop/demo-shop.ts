@@ -1,4 +1,5 @@
 import { ShopSim } from './shop-sim';
+import { VendorSim } from '../vendor/vendor-sim';
 
 /** Who logs in at the set-up of a development run. */
 export const DEMO_USERS = {
@@ -16,4 +17,23 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   shop.addOutlet('Магазин на Ленина', ['Касса 1', 'Касса 2']);
   shop.addOutlet('Склад на Заводской');
   return shop;
+}
+
+export interface DemoServers {
+  shop: ShopSim;
+  vendor: VendorSim;
+  /** What the cashier types as the store's domain at set-up. */
+  shopUrl: string;
+  /** The `VQ_API_URL` of the run. */
+  vendorUrl: string;
+  close(): Promise<void>;
+}
+
+/** The demo shop and the vendor service on fixed ports, for a development run of the cash desk. */
+export async function startDemoShopAndVendor(ports: { shop?: number; vendor?: number } = {}): Promise<DemoServers> {
+  const shop = seedDemoShop(new ShopSim());
+  const vendor = new VendorSim();
+  const shopUrl = await shop.listen(ports.shop ?? 8610);
+  const vendorUrl = await vendor.listen(ports.vendor ?? 8611);
+  return { shop, vendor, shopUrl, vendorUrl, close: async () => void (await Promise.all([shop.close(), vendor.close()])) };
 }
