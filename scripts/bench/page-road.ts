@@ -1,0 +1,108 @@
+// Bundled for the browser and evaluated in the cash desk's page: the catalogue services as the
+// interface runs them, over the host bridge (HTTP and SQLite in the host).
+import '@angular/compiler';
+import { EnvironmentInjector } from '@angular/core';
+import developmentConfig from '../../config/development.json';
+import { createTestInjector } from '../../src/testing/injector';
+import { ENVIRONMENT, createEnvironment } from '../../src/app/core/environment/environment';
+import type { EnvironmentConfig } from '../../src/app/platform/environment-config';
+import { getHostBridge } from '../../src/app/platform/host-bridge';
+import { HostHttp, HostPreferences, HostSqlite } from '../../src/app/platform/host-facilities';
+import { HttpFacility } from '../../src/app/platform/http';
+import { PreferencesStore } from '../../src/app/platform/preferences';
+import { SqliteFacility } from '../../src/app/platform/sqlite';
+import { DatabaseService } from '../../src/app/core/database/database.service';
+import { LogService } from '../../src/app/core/log/log.service';
+import { SettingsService } from '../../src/app/core/settings/settings.service';
+import { CategoryService } from '../../src/app/catalogue/category.service';
+import { ProductService } from '../../src/app/catalogue/product.service';
+import { WarehouseService } from '../../src/app/catalogue/warehouse.service';
+
+export interface RoadSetup {
+  origin: string;
+  token: string;
+  userId: number;
+}
+
+export interface RoadDownload {
+  categoriesMs: number;
+  productsMs: number;
+  warehousesMs: number;
+  products: number;
+  logReady: boolean;
+}
+
+let injector: EnvironmentInjector | null = null;
+
+function services(): EnvironmentInjector {
+  if (!injector) throw new Error('setup first');
+  return injector;
+}
+
+async function setup(options: RoadSetup): Promise<boolean> {
+  const bridge = getHostBridge();
+  if (!bridge) throw new Error('no host bridge in this page');
+  injector = createTestInjector([
+    { provide: ENVIRONMENT, useValue: createEnvironment(developmentConfig as EnvironmentConfig) },
+    { provide: SqliteFacility, useValue: new HostSqlite(bridge) },
+    { provide: HttpFacility, useValue: new HostHttp(bridge) },
+    { provide: PreferencesStore, useValue: new HostPreferences(bridge) },
+  ]);
+  const settings = injector.get(SettingsService);
+  await settings.setCommonSetting('connect', { domain: options.origin, apiKey: '' });
+  await settings.setCommonSetting('activeUserId', String(options.userId));
+  await settings.setCommonSetting('users', { [String(options.userId)]: { userId: options.userId, token: options.token } });
+  await injector.get(DatabaseService).init();
+  await injector.get(DatabaseService).clearAllTables();
+  // The exchange log runs as in the application; without its key the road simply logs nothing.
+  try {
+    await injector.get(LogService).init();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first download as the loading sequence runs it: categories, products, warehouses. */
+async function download(logReady: boolean): Promise<RoadDownload> {
+  const i = services();
+  const t0 = performance.now();
+  await i.get(CategoryService).loadAll();
+  const t1 = performance.now();
+  await i.get(ProductService).loadAll();
+  const t2 = performance.now();
+  await i.get(WarehouseService).loadAll();
+  const t3 = performance.now();
+  return { categoriesMs: t1 - t0, productsMs: t2 - t1, warehousesMs: t3 - t2, products: i.get(ProductService).count(), logReady };
+}
+
+/** Times of each call in ms, in call order. */
+async function timeSearches(queries: { query: string; categoryId: number }[]): Promise<number[]> {
+  const products = services().get(ProductService);
+  const times: number[] = [];
+  for (const filter of queries) {
+    const t = performance.now();
+    await products.getPage(1, 50, filter, 'title_asc');
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function timeBarcodes(codes: string[]): Promise<{ times: number[]; found: number }> {
+  const products = services().get(ProductService);
+  const times: number[] = [];
+  let found = 0;
+  for (const code of codes) {
+    const t = performance.now();
+    if (await products.findByBarcode(code)) found++;
+    times.push(performance.now() - t);
+  }
+  return { times, found };
+}
+
+function heap(): number {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return memory?.usedJSHeapSize ?? 0;
+}
+
+(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, timeSearches, timeBarcodes, heap };
