@@ -150,8 +150,8 @@ describe('EventsQueueService flusher', () => {
   it('uploads at start when events wait, not when one is merely queued', async () => {
     const { shop, queue } = await setup();
     await queue.addEvent('order', {});
-    queue.initEventFlusher();
-    queue.initEventFlusher();
+    await queue.initEventFlusher();
+    await queue.initEventFlusher();
     await vi.waitFor(async () => expect(await queue.getCount()).toBe(0));
     await queue.addEvent('cash', {});
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -161,7 +161,7 @@ describe('EventsQueueService flusher', () => {
 
   it('uploads the waiting events when a 4-hour offline mode ends by itself', async () => {
     const { shop, queue, network } = await setup();
-    queue.initEventFlusher();
+    await queue.initEventFlusher();
     await new Promise((resolve) => setTimeout(resolve, 50));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     network.toggle();

@@ -42,7 +42,7 @@ export class EventsQueueService implements OnDestroy {
    * Uploads waiting events now and whenever the mode turns online again. Queuing alone does not
    * upload: producers that need their event at the shop call `flushEvents` themselves.
    */
-  initEventFlusher(): void {
+  async initEventFlusher(): Promise<void> {
     if (this.flusher) return;
     // A watch rather than an effect: it needs no change detection, so it runs the same wherever
     // the service lives.
