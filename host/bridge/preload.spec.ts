@@ -1,0 +1,94 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { HostBridge } from '../../src/app/platform/host-bridge';
+import { preloadSource } from './preload';
+
+const OPTIONS = { origin: 'https://app.vqpos.invalid', binding: '__call', deliver: '__deliver', platform: 'linux', isAppImage: true };
+
+/** Runs the preload in a fresh global of the given origin, as the browser would in a new document. */
+function loadPage(origin = OPTIONS.origin, topFrame = true) {
+  const posted: { id?: number; op: string; args: unknown[] }[] = [];
+  const page: Record<string, unknown> = {
+    location: { origin },
+    console: { log: () => undefined },
+    addEventListener: () => undefined,
+    __call: (message: string) => posted.push(JSON.parse(message)),
+  };
+  page['window'] = page;
+  page['top'] = topFrame ? page : {};
+  runInNewContext(preloadSource(OPTIONS), page);
+  const bridge = page['vqHost'] as HostBridge | undefined;
+  const deliver = (message: object) => (page['__deliver'] as (m: object) => void)(message);
+  return { page, bridge, posted, deliver };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the preload', () => {
+  it.each([
+    ['a foreign origin', 'https://evil.example', true],
+    ['a frame of the own origin', OPTIONS.origin, false],
+  ])('in %s removes the binding and defines no bridge', (_case, origin, top) => {
+    const { page, bridge } = loadPage(origin, top);
+    expect(bridge).toBeUndefined();
+    expect('__call' in page).toBe(false);
+    expect('__deliver' in page).toBe(false);
+  });
+
+  it('gives the top frame a frozen bridge and keeps the binding out of reach', () => {
+    const { page, bridge } = loadPage();
+    expect('__call' in page).toBe(false);
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect([bridge!.platform, bridge!.isAppImage]).toEqual(['linux', true]);
+    expect(() => {
+      'use strict';
+      (page as { vqHost: unknown }).vqHost = {};
+    }).toThrow();
+  });
+
+  it('answers each call with its own result or error, the code kept', async () => {
+    const { bridge, posted, deliver } = loadPage();
+    const first = bridge!.isFullscreen();
+    const second = bridge!.connectSerialPort('/dev/ttyUSB0', 9600);
+    expect(posted).toEqual([
+      { id: 1, op: 'isFullscreen', args: [] },
+      { id: 2, op: 'connectSerialPort', args: ['/dev/ttyUSB0', 9600] },
+    ]);
+    deliver({ kind: 'result', id: 2, ok: false, error: { code: 'serial_open_failed', message: 'Не удалось открыть порт' } });
+    deliver({ kind: 'result', id: 1, ok: true, value: true });
+    await expect(first).resolves.toBe(true);
+    await expect(second).rejects.toMatchObject({ code: 'serial_open_failed', message: 'Не удалось открыть порт' });
+  });
+
+  it('sets the zoom factor without waiting for the host', () => {
+    const { bridge, posted } = loadPage();
+    expect(bridge!.setZoomFactor(1.25)).toBeUndefined();
+    expect(posted).toEqual([{ op: 'setZoomFactor', args: [1.25] }]);
+  });
+
+  it('keeps only the latest update callbacks, the end of a download called once', async () => {
+    const { bridge, deliver } = loadPage();
+    const seen: string[] = [];
+    // A failed attempt, then a new one: only the second pair remains.
+    bridge!.onUpdateProgress((p) => seen.push(`old ${p}`));
+    bridge!.onUpdateDownloaded(() => seen.push('old done'));
+    bridge!.onUpdateProgress((p) => seen.push(`new ${p}`));
+    bridge!.onUpdateDownloaded(() => seen.push('new done'));
+    deliver({ kind: 'event', name: 'updateProgress', data: 43 });
+    deliver({ kind: 'event', name: 'updateDownloaded' });
+    deliver({ kind: 'event', name: 'updateDownloaded' });
+    await tick();
+    expect(seen).toEqual(['new 43', 'new done']);
+  });
+
+  it('hands every serial line and error to every subscriber', () => {
+    const { bridge, deliver } = loadPage();
+    const seen: string[] = [];
+    bridge!.onSerialData((line) => seen.push(`a ${line}`));
+    bridge!.onSerialData((line) => seen.push(`b ${line}`));
+    bridge!.onSerialError((message) => seen.push(`error ${message}`));
+    deliver({ kind: 'event', name: 'serialData', data: '4601234567890' });
+    deliver({ kind: 'event', name: 'serialError', data: 'Порт отключён' });
+    expect(seen).toEqual(['a 4601234567890', 'b 4601234567890', 'error Порт отключён']);
+  });
+});
