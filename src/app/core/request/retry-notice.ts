@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export const RETRY_NOTICE_TEXT = 'Ошибка соединения';
 export const RETRY_BUTTON_TEXT = 'Повторить';
@@ -16,7 +15,7 @@ export abstract class RetryNotice {
  * shows one notice rather than a stack of them.
  */
 export class IonicRetryNotice extends RetryNotice {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private pending: Promise<void> | null = null;
 
   waitForRetry(): Promise<void> {
@@ -25,7 +24,10 @@ export class IonicRetryNotice extends RetryNotice {
   }
 
   private async show(): Promise<void> {
-    const toast = await this.toasts.create({
+    // Loaded on first use, so the request road also runs under plain Node, where Ionic's
+    // components do not load.
+    const { ToastController } = await import('@ionic/angular');
+    const toast = await this.injector.get(ToastController).create({
       message: RETRY_NOTICE_TEXT,
       position: 'top',
       color: 'danger',
