@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShopSim } from '../../../../sim/shop/shop-sim';
 import { provideTestEnvironment } from '../../../testing/environment';
 import { createTestInjector } from '../../../testing/injector';
 import { NodeSqliteFacility } from '../../../testing/node-sqlite-facility';
 import { AppError } from '../app-error';
+import { LOG_PUBLIC_KEY, LogService } from '../log/log.service';
 import { RequestFailure } from '../request/request.service';
 import { SettingsService } from '../settings/settings.service';
 import { FetchHttpFacility } from '../../platform/fetch-http';
@@ -24,8 +26,27 @@ function setup() {
     { provide: HttpFacility, useClass: FetchHttpFacility },
     { provide: PreferencesStore, useValue: new MemoryPreferences() },
     { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
+    { provide: LOG_PUBLIC_KEY, useValue: async () => readFileSync('src/assets/keys/public.pem', 'utf8') },
   ]);
-  return { auth: injector.get(AuthService), settings: injector.get(SettingsService) };
+  return { auth: injector.get(AuthService), settings: injector.get(SettingsService), log: injector.get(LogService) };
+}
+
+/** What the vendor reads of an exported log: every payload decrypted with the private key. */
+async function readLogAsVendor(log: LogService): Promise<string> {
+  const fromBase64 = (text: string) => Buffer.from(text, 'base64');
+  const pem = readFileSync('src/testing/keys/private.pem', 'utf8').replace(/-----(BEGIN|END) [^-]+-----|\s+/g, '');
+  const privateKey = await crypto.subtle.importKey('pkcs8', fromBase64(pem), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['decrypt']);
+  const texts: string[] = [];
+  for (const session of await log.getSessionsWithRows()) {
+    const raw = await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, fromBase64(session.encryptedKey));
+    const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    for (const row of await log.getRowsForSession(session.id, 0, 100)) {
+      const [iv, cipher] = (row.payload ?? ':').split(':');
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, key, fromBase64(cipher));
+      texts.push(`${row.type} ${row.url} ${new TextDecoder().decode(plain)}`);
+    }
+  }
+  return texts.join('\n');
 }
 
 function cashier(id: string | number, fields: Partial<LocalUser> = {}): LocalUser {
@@ -59,6 +80,17 @@ describe('AuthService login', () => {
       password: 'пароль-1',
       grant_type: 'password',
     });
+  });
+
+  it('leaves no password, client secret, token or API key in the exchange log', async () => {
+    const { shop, origin } = await shopWithUser('key-777');
+    const { auth, log } = setup();
+    await log.init();
+    await auth.authorize(origin, 'key-777', 'ivanova', 'пароль-1');
+    await vi.waitFor(async () => expect(await log.getCount()).toBe(2));
+    const logged = await readLogAsVendor(log);
+    expect(logged).toContain('ivanova');
+    for (const secret of ['пароль-1', shop.clientSecret, shop.users[0].token!, 'key-777']) expect(logged).not.toContain(secret);
   });
 
   it('passes the shop refusal on as AppError', async () => {
