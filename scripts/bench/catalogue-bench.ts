@@ -242,6 +242,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
     type Bench = {
       setup(o: unknown): Promise<boolean>;
       download(log: boolean): Promise<{ productsMs: number; products: number }>;
+      downloadSplit(): Promise<{ fetchMs: number; saveMs: number; products: number }>;
       timeSearches(q: unknown): Promise<number[]>;
       timeBarcodes(c: string[]): Promise<{ times: number[]; found: number }>;
       heap(): number;
@@ -251,6 +252,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       { origin: sim.origin, userId: sim.userId, token: TOKEN },
     );
     const download = await page.evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady);
+    const split = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.downloadSplit());
     const texts = searchTexts(SEARCHES);
     const search = await page.evaluate((q) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.timeSearches(q), texts.map((t) => ({ query: t.query, categoryId: 0 })));
     const searchInCategory = await page.evaluate((q) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.timeSearches(q), texts);
@@ -267,7 +269,9 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       barcode: codes.times,
       found: codes.found,
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
-      note: logReady ? 'exchange log on' : 'exchange log off (no key)',
+      note:
+        `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
+        (logReady ? 'exchange log on' : 'exchange log off (no key)'),
     };
   } finally {
     await desk.close();

@@ -17,6 +17,7 @@ import { SettingsService } from '../../src/app/core/settings/settings.service';
 import { CategoryService } from '../../src/app/catalogue/category.service';
 import { ProductService } from '../../src/app/catalogue/product.service';
 import { WarehouseService } from '../../src/app/catalogue/warehouse.service';
+import { AppKeyService } from '../../src/app/core/request/app-key.service';
 
 export interface RoadSetup {
   origin: string;
@@ -76,6 +77,29 @@ async function download(logReady: boolean): Promise<RoadDownload> {
   return { categoriesMs: t1 - t0, productsMs: t2 - t1, warehousesMs: t3 - t2, products: i.get(ProductService).count(), logReady };
 }
 
+/** The same download step by step, to tell the time of the requests from that of the writes. */
+async function downloadSplit(): Promise<{ fetchMs: number; saveMs: number; products: number }> {
+  const products = services().get(ProductService);
+  const key = await services().get(AppKeyService).getKey();
+  let fetchMs = 0;
+  let saveMs = 0;
+  let loaded = 0;
+  for (let page = 1; ; page++) {
+    const t0 = performance.now();
+    const answer = await products.getListPage(page, 50, key);
+    const t1 = performance.now();
+    const list = answer?.list ?? [];
+    if (list.length === 0) break;
+    await products.saveProducts(list);
+    const t2 = performance.now();
+    fetchMs += t1 - t0;
+    saveMs += t2 - t1;
+    loaded += list.length;
+    if (loaded >= Number(answer?.summary?.total)) break;
+  }
+  return { fetchMs, saveMs, products: loaded };
+}
+
 /** Times of each call in ms, in call order. */
 async function timeSearches(queries: { query: string; categoryId: number }[]): Promise<number[]> {
   const products = services().get(ProductService);
@@ -105,4 +129,4 @@ function heap(): number {
   return memory?.usedJSHeapSize ?? 0;
 }
 
-(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, timeSearches, timeBarcodes, heap };
+(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, downloadSplit, timeSearches, timeBarcodes, heap };

@@ -5,7 +5,7 @@ import { AppKeyService } from '../core/request/app-key.service';
 import { SqliteStatement } from '../platform/sqlite';
 import { Category } from './category';
 import { answerOf, downloadPages, LoadProgress, ShopListPage } from './shop-list';
-import { chunk, placeholders, toFtsQuery, toIds } from './search-text';
+import { chunk, multiRow, placeholders, toFtsQuery, toIds } from './search-text';
 
 export type CategorySortKey = 'name_asc' | 'name_desc' | 'sortn_asc';
 
@@ -100,9 +100,10 @@ export class CategoryService {
     await this.loadCount();
   }
 
+  /** One multi-row upsert per batch; a category twice in the list takes its later object. */
   async saveCategories(categories: readonly ShopCategory[]): Promise<void> {
     if (categories.length === 0) return;
-    const set: SqliteStatement[] = [];
+    const rows = new Map<number, unknown[]>();
     for (const category of categories) {
       const id = Number(category['id']);
       if (category['id'] === null || category['id'] === '' || !Number.isFinite(id)) continue;
@@ -110,16 +111,17 @@ export class CategoryService {
       const data: Record<string, unknown> = { name };
       if (sortn !== undefined) data['sortn'] = sortn;
       Object.assign(data, rest);
-      set.push({
-        // An upsert, not INSERT OR REPLACE: a replace would leave the old full-text row behind.
-        statement:
-          'INSERT INTO categories (id, name, parent, sortn, data) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(id) DO UPDATE SET name = excluded.name, parent = excluded.parent, sortn = excluded.sortn, ' +
-          'data = excluded.data, processed = 1',
-        values: [id, name === undefined || name === null ? '' : String(name).toLowerCase(), numberOr0(parent), numberOr0(sortn), JSON.stringify(data)],
-      });
+      rows.set(id, [id, name === undefined || name === null ? '' : String(name).toLowerCase(), numberOr0(parent), numberOr0(sortn), JSON.stringify(data)]);
     }
-    if (set.length > 0) await this.db.executeSet(set);
+    if (rows.size === 0) return;
+    // An upsert, not INSERT OR REPLACE: a replace would leave the old full-text row behind.
+    await this.db.executeSet(
+      multiRow(
+        'INSERT INTO categories (id, name, parent, sortn, data) VALUES',
+        [...rows.values()],
+        'ON CONFLICT(id) DO UPDATE SET name = excluded.name, parent = excluded.parent, sortn = excluded.sortn, data = excluded.data, processed = 1',
+      ),
+    );
   }
 
   async getCurrentCategory(): Promise<Category> {

@@ -184,6 +184,13 @@ describe('ProductService codes and search', () => {
       expect(page.total).toBe(2);
     });
 
+    it('takes the later document of a product given twice in one list', async () => {
+      await products.saveProducts([doc(9, { title: 'Старое', sku: 'old-9' }), doc(9, { title: 'Новое', sku: 'new-9' })]);
+      expect((await products.getByIds([9]))[0]!.title).toBe('Новое');
+      expect(await products.findByBarcode('old-9')).toBeNull();
+      expect((await products.findByBarcode('new-9'))?.product.id).toBe(9);
+    });
+
     it('re-saving a product keeps one full-text row with the new title', async () => {
       await products.applyUpdates([doc(1, { title: 'Сидр Грушевый', xdir: [2] })]);
       expect(desk.sqlite.raw('vqPos').prepare('SELECT COUNT(*) AS n FROM products_fts WHERE docid = 1').get()).toEqual({ n: 1 });

@@ -5,7 +5,7 @@ import { AppKeyService } from '../core/request/app-key.service';
 import { SqliteStatement } from '../platform/sqlite';
 import { Product, ProductData, ProductRow } from './product';
 import { answerOf, downloadPages, LoadProgress, ShopListPage } from './shop-list';
-import { chunk, LIKE_ESCAPE, likePrefix, placeholders, prefixUpperBound, toFtsQuery, toIds } from './search-text';
+import { chunk, LIKE_ESCAPE, likePrefix, multiRow, placeholders, prefixUpperBound, toFtsQuery, toIds } from './search-text';
 
 export type ProductSortKey =
   | 'dateof_desc'
@@ -154,52 +154,66 @@ export class ProductService {
     await this.loadCount();
   }
 
-  /** Writes the list as one statement set: each product's row, codes and links rebuilt. */
+  /**
+   * Writes the list as one statement set: each product's row, codes and links rebuilt from its
+   * document. Rows go in multi-row statements, since a page of 50 one-row statements costs the
+   * host a prepare each; the effect is that of the rows one by one.
+   */
   async saveProducts(products: readonly ProductData[]): Promise<void> {
     if (products.length === 0) return;
-    const set: SqliteStatement[] = [];
+    // A product twice in one list: the later document wins, as it would one row at a time.
+    const byId = new Map<number, ProductData>();
     for (const doc of products) {
       const id = Number(doc.id);
-      if (!Number.isFinite(id)) continue;
-      set.push(
-        { statement: 'DELETE FROM product_categories WHERE product_id = ?', values: [id] },
-        { statement: 'DELETE FROM product_barcodes WHERE product_id = ?', values: [id] },
-        {
-          // An upsert, not INSERT OR REPLACE: a replace deletes the old row without firing the
-          // delete trigger, and the full-text table would then refuse the second row of this id.
-          statement:
-            'INSERT INTO products (id, title, barcode, sku, num, dateof, data) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-            'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
-            'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1',
-          values: [
-            id,
-            lower(doc.title),
-            lower(doc.barcode),
-            lower(doc.sku),
-            numberOr0(doc.num),
-            doc.dateof === undefined || doc.dateof === null ? '' : String(doc.dateof),
-            JSON.stringify(doc),
-          ],
-        },
-      );
+      if (doc.id !== null && doc.id !== '' && Number.isFinite(id)) byId.set(id, doc);
+    }
+    if (byId.size === 0) return;
+    const ids = [...byId.keys()];
+    const rows: unknown[][] = [];
+    const codes: unknown[][] = [];
+    const links: unknown[][] = [];
+    for (const [id, doc] of byId) {
+      rows.push([
+        id,
+        lower(doc.title),
+        lower(doc.barcode),
+        lower(doc.sku),
+        numberOr0(doc.num),
+        doc.dateof === undefined || doc.dateof === null ? '' : String(doc.dateof),
+        JSON.stringify(doc),
+      ]);
       const ownCode = lower(doc.sku).trim();
-      if (ownCode) {
-        set.push({ statement: 'INSERT OR IGNORE INTO product_barcodes (barcode, product_id, offer_id) VALUES (?, ?, 0)', values: [ownCode, id] });
-      }
+      if (ownCode) codes.push([ownCode, id, 0]);
       const offers = doc.offers_list_info?.response?.offers;
       for (const offer of Array.isArray(offers) ? offers : []) {
         const code = lower(offer.sku).trim();
         const offerId = Number(offer.id);
-        if (!code || !offerId || !Number.isFinite(offerId)) continue;
-        set.push({ statement: 'INSERT OR IGNORE INTO product_barcodes (barcode, product_id, offer_id) VALUES (?, ?, ?)', values: [code, id, offerId] });
+        if (code && offerId && Number.isFinite(offerId)) codes.push([code, id, offerId]);
       }
-      if (Array.isArray(doc.xdir)) {
-        for (const categoryId of toIds(doc.xdir)) {
-          set.push({ statement: 'INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES (?, ?)', values: [id, categoryId] });
-        }
-      }
+      if (Array.isArray(doc.xdir)) for (const categoryId of toIds(doc.xdir)) links.push([id, categoryId]);
     }
-    if (set.length > 0) await this.db.executeSet(set);
+
+    const set: SqliteStatement[] = [];
+    for (const part of chunk(ids)) {
+      const list = placeholders(part.length);
+      set.push(
+        { statement: `DELETE FROM product_categories WHERE product_id IN (${list})`, values: part },
+        { statement: `DELETE FROM product_barcodes WHERE product_id IN (${list})`, values: part },
+      );
+    }
+    // An upsert, not INSERT OR REPLACE: a replace deletes the old row without firing the delete
+    // trigger, and the full-text table would then refuse a second row of the same id.
+    set.push(
+      ...multiRow(
+        'INSERT INTO products (id, title, barcode, sku, num, dateof, data) VALUES',
+        rows,
+        'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
+          'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1',
+      ),
+      ...multiRow('INSERT OR IGNORE INTO product_barcodes (barcode, product_id, offer_id) VALUES', codes),
+      ...multiRow('INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES', links),
+    );
+    await this.db.executeSet(set);
   }
 
   /** The category and every category below it, breadth first; a loop in the parents ends. */
