@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScanResult } from '../src/app/shell/scanner/scan-result';
+import { buildScannerProbe } from './scanner-probe/build';
+import { launchCashDesk, type CashDesk } from './support/cash-desk';
+
+// A pseudo-terminal pair stands in for the COM-port scanner: the host opens `device`, the test
+// writes codes on `scanner`.
+let desk: CashDesk;
+let socat: ChildProcess;
+let cdp: CDPSession;
+let dir: string;
+let device: string;
+let scanner: string;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs an expression in the page's main world and gives its (awaited) value. */
+async function inPage<T>(expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+const lastScan = () => inPage<Omit<ScanResult, 'timestamp'> | null>('scannerProbe.scanner.lastScan() && { ...scannerProbe.scanner.lastScan(), timestamp: undefined }');
+
+/** The host's process and its descendants. */
+function hostProcesses(): string[] {
+  const parents = new Map<string, string>();
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      parents.set(pid, readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+    } catch {
+      // the process has ended meanwhile
+    }
+  }
+  const tree = [String(desk.host.pid)];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
+  }
+  return tree;
+}
+
+/** Whether the host holds the scanner's pseudo-terminal open. */
+function portHeldByHost(): boolean {
+  const target = realpathSync(device);
+  return hostProcesses().some((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vq-scanner-com-'));
+  device = join(dir, 'device');
+  scanner = join(dir, 'scanner');
+  socat = spawn('socat', [`pty,raw,echo=0,link=${device}`, `pty,raw,echo=0,link=${scanner}`], { stdio: 'ignore' });
+  await until(() => existsSync(device) && existsSync(scanner));
+  desk = await launchCashDesk();
+  cdp = await desk.page.context().newCDPSession(desk.page);
+  // The probe's services compile in the page (JIT), which the app's script policy forbids.
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await desk.page.reload({ waitUntil: 'load' });
+  await inPage(await buildScannerProbe());
+  await inPage('scannerProbe.input.init()');
+});
+
+afterAll(async () => {
+  await desk?.close();
+  socat?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the COM-port scanner through the real host', () => {
+  it('turns a code written with a CR into a scan record', async () => {
+    // A failed port listing at start (no udevadm in a container) is only a notice.
+    const before = await inPage<string[]>('scannerProbe.notices.slice()');
+    await inPage(`scannerProbe.input.setSerialPort(${JSON.stringify(device)})`);
+    await inPage("scannerProbe.input.setInputMode('serial')");
+    expect(await inPage('scannerProbe.notices')).toEqual(before);
+    await until(portHeldByHost);
+
+    writeFileSync(scanner, '0104600439931256215abcDE\u001d93dGVz\r');
+    await until(async () => (await lastScan()) !== null);
+    expect(await lastScan()).toMatchObject({
+      raw: '0104600439931256215abcDE\u001d93dGVz',
+      type: 'GS1_128',
+      gs1: { gtin: '04600439931256', serial: '5abcDE', internal: { '93': 'dGVz' } },
+    });
+
+    // The wedge capture is off while the port serves the scanner.
+    await desk.page.keyboard.type('4600123456789');
+    await desk.page.keyboard.press('Enter');
+    expect((await lastScan())?.raw).toBe('0104600439931256215abcDE\u001d93dGVz');
+  });
+
+  it('switching back to keyboard mode closes the port and the wedge scans again', async () => {
+    await inPage("scannerProbe.input.setInputMode('keyboard')");
+    await until(() => !portHeldByHost());
+
+    await desk.page.keyboard.type('4600123456789');
+    await desk.page.keyboard.press('Enter');
+    expect(await lastScan()).toMatchObject({ raw: '4600123456789', type: 'EAN13' });
+  });
+});
