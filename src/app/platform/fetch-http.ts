@@ -24,7 +24,7 @@ export class FetchHttpFacility extends HttpFacility {
         body: request.body,
         signal: controller.signal,
       });
-      const text = await answer.text();
+      const text = decodeByCharset(new Uint8Array(await answer.arrayBuffer()), answer.headers.get('content-type'));
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name] = value));
       return { status: answer.status, headers, data: decodeHttpBody(text, request.responseType) };
@@ -36,6 +36,16 @@ export class FetchHttpFacility extends HttpFacility {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     }
+  }
+}
+
+/** Devices such as the bank terminal answer in windows-1251 when the page cannot ask otherwise. */
+export function decodeByCharset(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /charset=\s*"?([^";]+)"?/i.exec(contentType ?? '')?.[1]?.trim() || 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder().decode(bytes);
   }
 }
 
