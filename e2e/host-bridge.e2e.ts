@@ -255,3 +255,21 @@ describe('a second launch', () => {
     expect(await pageTargets()).toHaveLength(1);
   });
 });
+
+describe('a self-contained build', () => {
+  it('reports isAppImage, and ends the host with its browser when the window closes', async () => {
+    const appImage = await launchCashDesk({ env: { APPIMAGE: '' } });
+    try {
+      expect(await appImage.page.evaluate(() => window.vqHost!.isAppImage)).toBe(true);
+      const exited = new Promise<number | null>((resolve) => appImage.host.once('exit', (code) => resolve(code)));
+      await appImage.page.close();
+      expect(await exited).toBe(0);
+      const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(`--user-data-dir=${appImage.dataDir}/browser`));
+      expect(left).toEqual([]);
+    } finally {
+      await appImage.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { HostApplication } from './app/host-application.js';
 import { createHostServices } from './app/services.js';
 import { findBrowser } from './cdp/browser.js';
-import { resolveDataFolder } from './config/data-folder.js';
+import { isAppImageRun, resolveDataFolder } from './config/data-folder.js';
 import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
 import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
 import { errorText, HostLogger } from './log/host-log.js';
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       development,
       environment,
       platform,
-      isAppImage: platform === 'linux' && env['APPIMAGE'] !== undefined,
+      isAppImage: isAppImageRun(env, platform),
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     },
     services,

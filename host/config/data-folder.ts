@@ -10,3 +10,11 @@ export function resolveDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', DATA_FOLDER_NAME);
   return join(env['XDG_CONFIG_HOME'] || join(home, '.config'), DATA_FOLDER_NAME);
 }
+
+/**
+ * A self-contained Linux build runs from a temporary mount; its launcher sets APPIMAGE (possibly
+ * empty) to the file's path. A package installation cannot update itself.
+ */
+export function isAppImageRun(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  return platform === 'linux' && env['APPIMAGE'] !== undefined;
+}

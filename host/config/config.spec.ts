@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, environmentSources, loadEnvironmentConfig } from './environment-config';
-import { resolveDataFolder } from './data-folder';
+import { isAppImageRun, resolveDataFolder } from './data-folder';
 
 const INSTALLED = {
   PRODUCTION: true,
@@ -74,5 +74,16 @@ describe('resolveDataFolder', () => {
     ['win32', { APPDATA: '/appdata' }, '/appdata/Vantorquell-POS'],
   ] as const)('on %s with %j is %s', (platform, env, folder) => {
     expect(resolveDataFolder(env, platform, '/home/kassa')).toBe(folder);
+  });
+});
+
+describe('isAppImageRun', () => {
+  it.each([
+    ['linux', { APPIMAGE: '/opt/Kassa.AppImage' }, true],
+    ['linux', { APPIMAGE: '' }, true],
+    ['linux', {}, false],
+    ['win32', { APPIMAGE: 'C:/Kassa.AppImage' }, false],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(isAppImageRun(env, platform)).toBe(expected);
   });
 });
