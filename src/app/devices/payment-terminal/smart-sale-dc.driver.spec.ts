@@ -18,8 +18,6 @@ function relayBridge(requests: HostHttpRequest[] = []): HostBridge {
   } as unknown as HostBridge;
 }
 
-const NO_HOST_DECODES_CHARSET = false;
-
 const paths = {
   relay: () => relayBridge(),
   'no host': () => null,
@@ -77,9 +75,7 @@ describe('SmartSaleDcDriver against the DC service', () => {
     await expect(driver().checkConnection(params)).resolves.toMatchObject({ success: true, terminalId: '00012345' });
   });
 
-  it.for(Object.entries(paths))('windows-1251 answers are read through the %s path', async ([path, bridge], { skip }) => {
-    // The page's fetch reads every body as UTF-8 until the no-host client decodes by charset.
-    skip(path === 'no host' && !NO_HOST_DECODES_CHARSET, 'the no-host HTTP client does not decode by charset yet');
+  it.each(Object.entries(paths))('windows-1251 answers are read through the %s path', async (_path, bridge) => {
     sim.forceCharset = 'windows-1251';
     const result = await driver(bridge()).requestReceiptCopy(params);
     expect(result.success).toBe(true);
