@@ -74,6 +74,17 @@ describe('ProductService download', () => {
     expect(await products.findByBarcode(gone[0]!)).toBeNull();
   });
 
+  it('a failed write ends the download with that failure while the next page is already asked for', async () => {
+    desk.shop.api.fail('product.getList', { kind: 'delay', ms: 0 });
+    desk.shop.api.fail('product.getList', { kind: 'error', code: 'late', title: 'Поздний сбой' });
+    desk.sqlite.raw('vqPos').exec('ALTER TABLE product_barcodes RENAME TO product_barcodes_away');
+    await expect(products.loadAll()).rejects.toThrow(/product_barcodes/);
+    expect(products.isLoading()).toBe(false);
+    // The answer of page 2 fails after the download ended; that must not surface as unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pages()).toEqual(['1', '2']);
+  });
+
   it('a failed page ends the download, keeps what was saved and deletes nothing', async () => {
     await products.loadAll();
     desk.shop.api.fail('product.getList', { kind: 'error', code: 'internal', title: 'Сбой' });
