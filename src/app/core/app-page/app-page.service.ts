@@ -1,10 +1,17 @@
-import { Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, Type, inject, signal } from '@angular/core';
 import { NavigationExtras, Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
+import { CartService } from '../../cart/cart.service';
+import { UpdatesService } from '../../catalogue/updates.service';
+import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { errorMessage } from '../app-error';
+import { DatabaseService } from '../database/database.service';
+import { EventsQueueService } from '../events/events-queue.service';
+import { AppKeyService } from '../request/app-key.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppState, stateOfAddress } from './app-state';
+import { NOTIFICATIONS_RESET, UPDATE_MONITOR } from './reset-steps';
 
 /** The footer the main layout shows when no screen has put its own in the slot. */
 export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
@@ -23,6 +30,7 @@ const CLOSE_BUTTON = [{ text: 'Закрыть', role: 'cancel' }];
  */
 @Injectable({ providedIn: 'root' })
 export class AppPageService {
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly settings = inject(SettingsService);
   private readonly toasts = inject(ToastController);
@@ -141,14 +149,28 @@ export class AppPageService {
     }
   }
 
-  /** The full reset of the cash desk, after the cashier confirms it. */
+  /**
+   * The full reset of the cash desk, after the cashier confirms it. Only the store binding, the
+   * installation key and the exchange log survive. A failing step ends the reset there.
+   */
   async resetCashRegister(): Promise<void> {
+    // Resolved here, not at construction: most of these services inject this one.
+    const get = <T>(token: Type<T>) => this.injector.get(token);
     this.resetting.set(true);
     try {
-      if (!(await this.confirmReset(0))) return;
+      const events = get(EventsQueueService);
+      await events.flushEvents().catch(() => undefined);
+      if (!(await this.confirmReset(await events.getCount()))) return;
+      await get(UpdatesService).reset();
+      this.injector.get(UPDATE_MONITOR)?.stopMonitoring();
+      get(CashRegisterService).reset();
+      await this.injector.get(NOTIFICATIONS_RESET)?.reset();
+      get(CartService).cancelPendingSync();
       await this.closeAllModals();
       this.setInitialized(false);
       await this.settings.resetAllSettings();
+      await get(DatabaseService).clearAllTables();
+      await get(AppKeyService).removeVqGuid();
       await this.navigateTo('/start');
     } finally {
       this.resetting.set(false);

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+/** Orders and returns of the cash desk. */
+@Component({
+  selector: 'app-sales',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>Продажи</h2></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SalesPage {}

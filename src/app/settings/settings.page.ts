@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+/** Settings of the cash desk, its devices and appearance. */
+@Component({
+  selector: 'app-settings',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>Настройки</h2></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage {}
