@@ -204,15 +204,24 @@ describe('the bridge', () => {
 });
 
 describe('navigation and windows', () => {
-  it('keeps the app when the page navigates to another origin', async () => {
-    const { page } = desk;
-    await page.evaluate(() => {
-      location.href = 'https://example.invalid/phish';
-    });
-    await desk.waitForOutput('window:navigation-blocked');
-    expect(page.url()).toBe(`${APP_ORIGIN}/`);
-    expect(await page.evaluate(() => typeof window.vqHost)).toBe('object');
-  });
+  // The browser itself refuses a top-level data: navigation; the host stops the others.
+  it.each([
+    ['https://example.invalid/phish', true],
+    ['about:blank', true],
+    ['data:text/html,<p>foreign</p>', false],
+  ])(
+    'keeps the app when the page navigates to %s',
+    async (address, hostBlocks) => {
+      const { page } = desk;
+      const before = desk.output().split('window:navigation-blocked').length;
+      await page.evaluate((target) => {
+        location.href = target;
+      }, address);
+      if (hostBlocks) await until(async () => desk.output().split('window:navigation-blocked').length > before);
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+      await until(async () => page.url() === `${APP_ORIGIN}/` && (await page.evaluate(() => typeof window.vqHost).catch(() => '')) === 'object');
+    },
+  );
 
   it('opens no window for window.open', async () => {
     await desk.page.evaluate(() => void window.open('https://example.invalid/', '_blank'));

@@ -115,6 +115,9 @@ export class HostApplication {
     this.logger.attachPage((tag, data) => bridge.sendLog(tag, data));
 
     const files = new AppFileServer(connection, sessionId, APP_ORIGIN, this.config.appFolder, log);
+    connection.on('event', (event) => {
+      if (event.sessionId === sessionId && event.method === 'Page.frameNavigated') this.onNavigated(sessionId, event);
+    });
     await connection.send('Page.enable', {}, sessionId);
     const tree = await connection.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, sessionId);
     await files.enable();
@@ -154,6 +157,17 @@ export class HostApplication {
     this.connection?.send('Browser.close').catch(() => child.kill('SIGTERM'));
     await this.exited;
     clearTimeout(killTimer);
+  }
+
+  /**
+   * Navigations that never reach the network (about:blank, data:) escape the interception of
+   * documents; the window goes back to the interface instead of staying on a foreign page.
+   */
+  private onNavigated(sessionId: string, event: CdpEvent): void {
+    const frame = event.params['frame'] as { parentId?: string; url: string; urlFragment?: string };
+    if (frame.parentId !== undefined || this.isAllowedUrl(frame.url)) return;
+    this.logger.log('window:navigation-blocked', frame.url);
+    void this.loadMainWindow(sessionId).catch((error: unknown) => this.logger.log('window:error', errorText(error)));
   }
 
   private async findStartPage(connection: PipeConnection): Promise<string> {
