@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import { launchCashDesk, runSecondHost, type CashDesk } from './support/cash-desk';
 import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from './support/display';
 
 const missing = missingDisplayTools();
@@ -71,6 +71,22 @@ describe.skipIf(missing !== null)('the host window on a desktop', () => {
       await desk.page.evaluate(() => window.vqHost!.toggleFullscreen());
       expect((await boundsOf(desk)).windowState).toBe('normal');
       await session.detach();
+    } finally {
+      await desk.close();
+    }
+  });
+
+  it('is restored from minimised by a second launch', async () => {
+    const desk = await launch();
+    try {
+      const { session, windowId } = await windowOf(desk);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+      expect((await eventually(() => boundsOf(desk), (b) => b.windowState === 'minimized')).windowState).toBe('minimized');
+
+      const second = await runSecondHost(configHome, { DISPLAY: display.display });
+      expect(second.code).toBe(0);
+      expect((await eventually(() => boundsOf(desk), (b) => b.windowState === 'normal')).windowState).toBe('normal');
     } finally {
       await desk.close();
     }
