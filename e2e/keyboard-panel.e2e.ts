@@ -33,8 +33,8 @@ describe('on-screen keyboard in the browser', () => {
     server?.close();
   });
 
-  async function open(settings: Record<string, unknown> = { enabled: true }): Promise<void> {
-    page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  async function open(settings: Record<string, unknown> = { enabled: true }, viewport = { width: 1000, height: 800 }): Promise<void> {
+    page = await browser.newPage({ viewport });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${origin}/index.html?settings=${encodeURIComponent(JSON.stringify(settings))}`);
@@ -47,6 +47,16 @@ describe('on-screen keyboard in the browser', () => {
   const focusedId = () => page.evaluate(() => document.activeElement?.id ?? null);
   const rows = () =>
     page.$$eval('.vkb__row', (list) => list.map((row) => [...row.querySelectorAll('.vkb__key')].map((k) => k.textContent?.trim() ?? '')));
+
+  /** Waits until the panel is shown and has stopped moving next to its field. */
+  async function placed(): Promise<void> {
+    await expect.poll(() => panel().evaluate((el) => el.matches('.vkb--visible.vkb--placed'))).toBe(true);
+    await expect.poll(async () => {
+      const before = await panel().boundingBox();
+      await page.waitForTimeout(50);
+      return JSON.stringify(before) === JSON.stringify(await panel().boundingBox());
+    }).toBe(true);
+  }
 
   beforeEach(async () => {
     await page?.close();
@@ -149,5 +159,66 @@ describe('on-screen keyboard in the browser', () => {
 
     await page.locator('.vkb__tool').first().click();
     await expect.poll(async () => (await panel().boundingBox())!.y).toBeCloseTo(field.y + field.height + 8, 0);
+  });
+
+  it('repeats a held backspace after 450 ms and stops when the finger slides off', async () => {
+    await open();
+    await page.click('#note');
+    await placed();
+    await page.evaluate(() => (document.querySelector('#note') as HTMLInputElement).setSelectionRange(16, 16));
+    const length = async () => (await page.inputValue('#note')).length;
+    const backspace = (await key('⌫').boundingBox())!;
+    await page.mouse.move(backspace.x + backspace.width / 2, backspace.y + backspace.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(300);
+    expect(await length()).toBe(15);
+    // Presses at 0, 510, 570, 630, 690, 750 ms.
+    await page.waitForTimeout(480);
+    expect(16 - (await length())).toBeGreaterThanOrEqual(5);
+    expect(16 - (await length())).toBeLessThanOrEqual(7);
+    await page.mouse.move(backspace.x - 200, backspace.y - 200);
+    const left = await length();
+    await page.waitForTimeout(300);
+    expect(await length()).toBe(left);
+    await page.mouse.up();
+    expect(await focusedId()).toBe('note');
+  });
+
+  it('Shift once shows capitals for one letter; the language key names the other language', async () => {
+    await open();
+    await page.click('#search');
+    await placed();
+    await key('⇧').click();
+    await expect.poll(async () => (await rows())[1].join('')).toBe('ЙЦУКЕНГШЩЗХЪ');
+    await key('Й').click();
+    await expect.poll(async () => (await rows())[1].join('')).toBe('йцукенгшщзхъ');
+    await key('EN').click();
+    await expect.poll(async () => (await rows())[4]).toEqual(['#+=', 'RU', ',', 'English', '.', '⏎']);
+    expect(await page.inputValue('#search')).toBe('Й');
+  });
+
+  it.each([
+    ['above a field near the bottom', '#low', { width: 1000, height: 800 }, 'above'],
+    ['8 px above the bottom edge when there is no room either side', '#search', { width: 1000, height: 420 }, 'bottom'],
+  ])('places the anchored panel %s', async (_name, field, viewport, where) => {
+    await open({ enabled: true }, viewport);
+    await page.click(field);
+    const box = (await page.locator(field).boundingBox())!;
+    await expect.poll(async () => {
+      const placed = (await panel().boundingBox())!;
+      return where === 'above' ? placed.y + placed.height - (box.y - 8) : viewport.height - 8 - (placed.y + placed.height);
+    }).toBeCloseTo(0, 0);
+  });
+
+  it('pulls a floating place stored on a larger window back inside and stores the correction', async () => {
+    await open({ enabled: true, dock: 'float', position: { left: 1500, top: 900 } });
+    await page.click('#amount');
+    await expect.poll(async () => (await panel().boundingBox())!.x).toBe(1000 - 340 - 8);
+    const placed = (await panel().boundingBox())!;
+    expect(placed.y + placed.height).toBeCloseTo(800 - 8, 0);
+    const stored = await page.evaluate(
+      () => JSON.parse((window as unknown as { fixturePreferences: { entries: Map<string, string> } }).fixturePreferences.entries.get('commonSettings')!).appSettings.virtualKeyboard.position,
+    );
+    expect(stored).toEqual({ left: Math.round(placed.x), top: Math.round(placed.y) });
   });
 });

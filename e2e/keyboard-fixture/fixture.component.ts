@@ -17,6 +17,8 @@ import { VirtualKeyboardService } from '../../src/app/shell/keyboard/virtual-key
       </form>
       <label>Поиск <input id="search" type="search" /></label>
       <div data-no-vkb><label>Без клавиатуры <input id="opt-out" /></label></div>
+      <label>Комментарий <input id="note" value="абвгдеёжзийклмно" /></label>
+      <label style="position: absolute; top: 760px; left: 500px">Внизу <input id="low" /></label>
     </main>
     <app-virtual-keyboard />
   `,

@@ -10,6 +10,9 @@ const stored = new URLSearchParams(location.search).get('settings');
 const preferences = new MemoryPreferences();
 preferences.entries.set('commonSettings', JSON.stringify({ appSettings: { virtualKeyboard: stored ? JSON.parse(stored) : { enabled: true } } }));
 
+// Lets a test read what the keyboard stored.
+(window as unknown as { fixturePreferences: MemoryPreferences }).fixturePreferences = preferences;
+
 bootstrapApplication(FixtureComponent, {
   providers: [
     provideZonelessChangeDetection(),
