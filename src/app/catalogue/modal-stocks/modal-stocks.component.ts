@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonItem,
@@ -19,6 +18,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { NetworkStateService } from '../../core/network/network-state.service';
+import { IconComponent } from '../../shell/icons/icon.component';
 import { Product } from '../product';
 import { ProductService } from '../product.service';
 import { WarehouseService } from '../warehouse.service';
@@ -35,7 +35,7 @@ import { StocksList } from './stocks-list';
     IonTitle,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonSearchbar,
     IonList,
@@ -49,8 +49,10 @@ import { StocksList } from './stocks-list';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalStocksComponent implements OnInit, OnDestroy {
-  readonly product = input.required<Product>();
-  readonly offerId = input(0);
+  // Read once when the dialog opens; the list is built for this product and offer.
+  @Input({ required: true }) product!: Product;
+  /** 0 when no offer is chosen. */
+  @Input() offerId = 0;
 
   private readonly modals = inject(ModalController);
   private readonly productService = inject(ProductService);
@@ -66,19 +68,19 @@ export class ModalStocksComponent implements OnInit, OnDestroy {
         getStock: (...args) => this.productService.getStock(...args),
         getAll: () => this.warehouses.getAll(),
       },
-      this.product(),
-      this.offerId(),
+      this.product,
+      this.offerId,
     );
     // A failed first page keeps the placeholders until a later search succeeds.
     void this.list.open().catch(() => undefined);
   }
 
   ngOnDestroy(): void {
-    this.list.dispose();
+    this.list?.dispose();
   }
 
   protected unit(): string {
-    return this.product().getUnit(this.offerId()) ?? 'шт';
+    return this.product.getUnit(this.offerId) ?? 'шт';
   }
 
   protected close(): void {
