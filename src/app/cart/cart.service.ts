@@ -68,8 +68,7 @@ function itemFromRow(row: CartItemRow): { item: CartItem; price: CartItemPrice }
 
 /** The step of one press of "+" or "-": the offer's, else the product's, else 1. */
 function amountStep(product: CartProduct, offerId: number): number {
-  const offer = product.getOffer(offerId) as { amount_step?: unknown } | null | undefined;
-  const step = Utils.toNumeric(offer?.amount_step ?? product.data['amount_step']);
+  const step = Utils.toNumeric(product.getOffer(offerId)?.amount_step ?? product.data.amount_step);
   return step > 0 ? step : 1;
 }
 

@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routes } from '../../app.routes';
+import { FetchHttpFacility } from '../../platform/fetch-http';
+import { HttpFacility } from '../../platform/http';
+import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
+import { SqliteFacility } from '../../platform/sqlite';
+import { provideTestEnvironment } from '../../../testing/environment';
+import { NodeSqliteFacility } from '../../../testing/node-sqlite-facility';
+import { DatabaseService } from '../database/database.service';
+import { LOG_PUBLIC_KEY } from '../log/log.service';
+import { SettingsService } from '../settings/settings.service';
+import { AppPageService } from './app-page.service';
+
+/** The cashier's answer to the confirmation, and the texts that were asked. */
+class AnsweringAlerts {
+  readonly asked: AlertOptions[] = [];
+  constructor(private readonly role: string) {}
+  async create(options: AlertOptions) {
+    this.asked.push(options);
+    return { present: async () => undefined, onDidDismiss: async () => ({ role: this.role }) };
+  }
+}
+
+const BOUND = { domain: 'shop.example', apiKey: 'k1', serverSalt: 'salt' };
+
+describe('resetCashRegister', () => {
+  let preferences: MemoryPreferences;
+  let alerts: AnsweringAlerts;
+  let openDialogs: string[];
+
+  async function setUp(role: string): Promise<{ page: AppPageService; db: DatabaseService; router: Router }> {
+    preferences = new MemoryPreferences();
+    alerts = new AnsweringAlerts(role);
+    openDialogs = ['product'];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter(routes),
+        provideTestEnvironment(),
+        { provide: PreferencesStore, useValue: preferences },
+        { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
+        { provide: HttpFacility, useValue: new FetchHttpFacility() },
+        { provide: LOG_PUBLIC_KEY, useValue: async () => readFileSync('src/assets/keys/public.pem', 'utf8') },
+        { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        {
+          provide: ModalController,
+          useValue: { getTop: async () => (openDialogs.length ? { dismiss: async () => openDialogs.pop() } : undefined) },
+        },
+      ],
+    });
+    await preferences.set('commonSettings', JSON.stringify({ connect: BOUND, configured: true, activeUserId: 3 }));
+    await preferences.set('userSettings', '{"3":{}}');
+    await preferences.set('uniqueAppKey', 'installation-key');
+    await preferences.set('uniqueVqGuid', 'register-guid');
+    await TestBed.inject(SettingsService).ensureCommonLoaded();
+    const db = TestBed.inject(DatabaseService);
+    await db.init();
+    await db.run("INSERT INTO products (id, title) VALUES (1, 'хлеб')");
+    // No shop is reachable, so this event stays queued through the flush.
+    await db.run("INSERT INTO events (uid, time, type) VALUES ('0123456789abcdef0123456789abcdef', 1, 'order')");
+    await RouterTestingHarness.create();
+    const page = TestBed.inject(AppPageService);
+    page.setInitialized(true);
+    await page.navigateTo('/app/settings');
+    return { page, db, router: TestBed.inject(Router) };
+  }
+
+  beforeEach(() => TestBed.resetTestingModule());
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('changes nothing when the cashier declines, after warning about unsent events', async () => {
+    const { page, db, router } = await setUp('cancel');
+    await page.resetCashRegister();
+    expect(alerts.asked[0].message).toMatch(/^В буфере есть неотправленные события/);
+    expect(JSON.parse(preferences.entries.get('commonSettings') as string)).toMatchObject({ connect: BOUND, configured: true });
+    expect(preferences.entries.get('uniqueVqGuid')).toBe('register-guid');
+    expect((await db.query('SELECT id FROM products')).values).toHaveLength(1);
+    expect([router.url, page.isInitialized(), page.isResetting()]).toEqual(['/app/settings', true, false]);
+  });
+
+  it('clears settings, tables and the register guid and starts the set-up again', async () => {
+    const { page, db, router } = await setUp('confirm');
+    await page.resetCashRegister();
+    expect(JSON.parse(preferences.entries.get('commonSettings') as string)).toEqual({ connect: { domain: 'shop.example', apiKey: 'k1' } });
+    expect(preferences.entries.has('userSettings')).toBe(false);
+    expect(preferences.entries.has('uniqueVqGuid')).toBe(false);
+    expect(preferences.entries.get('uniqueAppKey')).toBe('installation-key');
+    for (const table of ['products', 'events', 'products_fts']) {
+      expect((await db.query(`SELECT * FROM ${table}`)).values, table).toEqual([]);
+    }
+    expect(openDialogs).toEqual([]);
+    expect([page.appState(), router.url, page.isInitialized(), page.isResetting()]).toEqual(['start', '/start', false, false]);
+  });
+});
