@@ -20,7 +20,7 @@ describe('BarcodeScannerService keyboard-wedge capture', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     clock = 5_000;
     field = document.body.appendChild(document.createElement('input'));
     field.focus();

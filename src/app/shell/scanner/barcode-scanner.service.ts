@@ -95,7 +95,7 @@ export class BarcodeScannerService {
   }
 
   private emitScan(code: string): void {
-    console.debug(JSON.stringify(code));
+    console.log(JSON.stringify(code));
     this.scan.set(buildScanResult(code, new Date()));
   }
 

@@ -81,7 +81,7 @@ describe('ScannerInputService', () => {
     }
   }
 
-  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => {
     injector.destroy();
     vi.restoreAllMocks();
