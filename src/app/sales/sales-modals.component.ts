@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, OnInit, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { AppPageService } from '../core/app-page/app-page.service';
 import { FooterOrderComponent, FooterReturnComponent, FooterReturnViewComponent } from './sales-footers.component';
@@ -25,6 +25,7 @@ export class ModalOrderComponent implements OnInit {
  * The return dialogs open over other dialogs that own the slot, so they give back the footer they
  * found rather than the default one.
  */
+@Directive()
 abstract class FooterKeepingModal implements OnInit {
   protected readonly page = inject(AppPageService);
   readonly modal = input<HTMLIonModalElement | null>(null);
