@@ -243,6 +243,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       setup(o: unknown): Promise<boolean>;
       download(log: boolean): Promise<{ productsMs: number; products: number }>;
       downloadSplit(): Promise<{ fetchMs: number; saveMs: number; products: number }>;
+      drainLog(): Promise<number>;
       timeSearches(q: unknown): Promise<number[]>;
       timeBarcodes(c: string[]): Promise<{ times: number[]; found: number }>;
       heap(): number;
@@ -252,7 +253,10 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       { origin: sim.origin, userId: sim.userId, token: TOKEN },
     );
     const download = await page.evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady);
+    const drain = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
+    const heapAfter = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
     const split = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.downloadSplit());
+    await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const texts = searchTexts(SEARCHES);
     const search = await page.evaluate((q) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.timeSearches(q), texts.map((t) => ({ query: t.query, categoryId: 0 })));
     const searchInCategory = await page.evaluate((q) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.timeSearches(q), texts);
@@ -271,7 +275,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
       note:
         `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
-        (logReady ? 'exchange log on' : 'exchange log off (no key)'),
+        (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}` : 'exchange log off (no key)'),
     };
   } finally {
     await desk.close();

@@ -124,9 +124,22 @@ async function timeBarcodes(codes: string[]): Promise<{ times: number[]; found: 
   return { times, found };
 }
 
+/** Waits until the exchange log has written what the downloads queued; the ms it took. */
+async function drainLog(): Promise<number> {
+  const log = services().get(LogService);
+  const started = performance.now();
+  let last = -1;
+  for (;;) {
+    const count = await log.getCount();
+    if (count === last) return performance.now() - started;
+    last = count;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 function heap(): number {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   return memory?.usedJSHeapSize ?? 0;
 }
 
-(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, downloadSplit, timeSearches, timeBarcodes, heap };
+(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, downloadSplit, drainLog, timeSearches, timeBarcodes, heap };

@@ -232,7 +232,7 @@ describe('ProductService codes and search', () => {
     it('drops ids that are not finite numbers and splits long lists under the parameter limit', async () => {
       const many = Array.from({ length: 2500 }, (_, i) => doc(i + 1, { sku: `c${i + 1}` }));
       await products.saveProducts(many);
-      const found = await products.getByIds([...many.map((p) => p.id), 'x', NaN, Infinity, null]);
+      const found = await products.getByIds([...many.map((p) => p.id), 'x', NaN, Infinity, null, ' ']);
       expect(found).toHaveLength(2500);
       expect(await products.getByIds([])).toEqual([]);
 

@@ -33,7 +33,7 @@ export function prefixUpperBound(prefix: string): string {
 export function toIds(values: readonly unknown[]): number[] {
   const ids: number[] = [];
   for (const value of values) {
-    if (value === null || value === '' || typeof value === 'boolean') continue;
+    if (value === null || typeof value === 'boolean' || (typeof value === 'string' && value.trim() === '')) continue;
     const id = Number(value);
     if (Number.isFinite(id)) ids.push(id);
   }

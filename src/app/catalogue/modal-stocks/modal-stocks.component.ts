@@ -18,7 +18,6 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { NetworkStateService } from '../../core/network/network-state.service';
-import { IconComponent } from '../../shell/icons/icon.component';
 import { Product } from '../product';
 import { ProductService } from '../product.service';
 import { WarehouseService } from '../warehouse.service';
@@ -35,7 +34,6 @@ import { StocksList } from './stocks-list';
     IonTitle,
     IonButtons,
     IonButton,
-    IconComponent,
     IonContent,
     IonSearchbar,
     IonList,
