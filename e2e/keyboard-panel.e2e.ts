@@ -33,8 +33,8 @@ describe('on-screen keyboard in the browser', () => {
     server?.close();
   });
 
-  async function open(settings: Record<string, unknown> = { enabled: true }, viewport = { width: 1000, height: 800 }): Promise<void> {
-    page = await browser.newPage({ viewport });
+  async function open(settings: Record<string, unknown> = { enabled: true }, viewport = { width: 1000, height: 800 }, hasTouch = false): Promise<void> {
+    page = await browser.newPage({ viewport, hasTouch });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${origin}/index.html?settings=${encodeURIComponent(JSON.stringify(settings))}`);
@@ -220,5 +220,15 @@ describe('on-screen keyboard in the browser', () => {
       () => JSON.parse((window as unknown as { fixturePreferences: { entries: Map<string, string> } }).fixturePreferences.entries.get('commonSettings')!).appSettings.virtualKeyboard.position,
     );
     expect(stored).toEqual({ left: Math.round(placed.x), top: Math.round(placed.y) });
+  });
+
+  it('types by touch without the field losing the focus', async () => {
+    await open({ enabled: true }, { width: 1000, height: 800 }, true);
+    await page.tap('#search');
+    await placed();
+    for (const label of ['к', 'о', 'т']) await key(label).tap();
+    await key('⏎').tap();
+    expect(await page.inputValue('#search')).toBe('кот');
+    expect(await focusedId()).toBe('search');
   });
 });
