@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { AppError } from '../app-error';
 import type { EnvironmentConfig, TsPiotClientInfo } from '../../platform/environment-config';
 
 /** The build-time record the environment is made from. */
@@ -63,8 +64,28 @@ export function toBuildEnvironment(config: EnvironmentConfig): BuildEnvironment 
   };
 }
 
-/** Makes the environment record from the configuration the installation supplies. */
+const REQUIRED_CONFIG: readonly [string, 'string' | 'boolean'][] = [
+  ['PRODUCTION', 'boolean'],
+  ['VQ_API_URL', 'string'],
+  ['ALLOW_INSECURE_HTTP', 'boolean'],
+  ['AUTH.CLIENT_ID', 'string'],
+  ['AUTH.CLIENT_SECRET', 'string'],
+  ...(['CLIENT_INFO', 'CLIENT_INFO_LINUX'] as const).flatMap((record) =>
+    (['name', 'version', 'id', 'token'] as const).map((field): [string, 'string'] => [`TSPIOT.${record}.${field}`, 'string']),
+  ),
+  ['DEV.PASSWORD_SALT', 'string'],
+  ['DEV.PASSWORD_HASH', 'string'],
+];
+
+/**
+ * Makes the environment record from the configuration the installation supplies; a configuration
+ * missing a value fails here rather than at the first request that needs it.
+ */
 export function createEnvironment(config: EnvironmentConfig): Environment {
+  const missing = REQUIRED_CONFIG.filter(([path, type]) => typeof valueAt(config, path) !== type).map(([path]) => path);
+  if (missing.length > 0) {
+    throw new AppError('environment_invalid', `В конфигурации кассы нет значений: ${missing.join(', ')}`);
+  }
   const build = toBuildEnvironment(config);
   return deepFreeze({
     VERSION: APP_VERSION,
@@ -75,6 +96,10 @@ export function createEnvironment(config: EnvironmentConfig): Environment {
     TSPIOT: { CLIENT_INFO: { ...config.TSPIOT.CLIENT_INFO }, CLIENT_INFO_LINUX: { ...config.TSPIOT.CLIENT_INFO_LINUX } },
     DEV: { PASSWORD_SALT: config.DEV.PASSWORD_SALT, PASSWORD_HASH: config.DEV.PASSWORD_HASH },
   });
+}
+
+function valueAt(source: unknown, path: string): unknown {
+  return path.split('.').reduce<unknown>((value, step) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[step] : undefined), source);
 }
 
 function deepFreeze<T extends object>(value: T): T {
