@@ -184,7 +184,9 @@ export class HostApplication {
     if (event.sessionId) return;
     const info = event.params['targetInfo'] as { targetId: string; type: string; url: string } | undefined;
     if (event.method === 'Target.targetCreated' && info && info.type === 'page' && info.targetId !== this.targetId) {
-      if (info.url.startsWith('devtools://')) return;
+      // Developer tools only as the host opens them (support mode, or any way in a development run):
+      // the browser's own shortcuts and menus would bypass that rule.
+      if (info.url.startsWith('devtools://') && (this.config.development || this.window?.devtoolsJustRequested)) return;
       // window.open, Ctrl+N and links with a target: the host made none of these windows.
       this.logger.log('window:new-window-blocked', info.url);
       void this.connection?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);

@@ -8,10 +8,11 @@ const OPTIONS = { origin: 'https://app.vqpos.invalid', binding: '__call', delive
 /** Runs the preload in a fresh global of the given origin, as the browser would in a new document. */
 function loadPage(origin = OPTIONS.origin, topFrame = true) {
   const posted: { id?: number; op: string; args: unknown[] }[] = [];
+  const keyHandlers: ((event: object) => void)[] = [];
   const page: Record<string, unknown> = {
     location: { origin },
     console: { log: () => undefined },
-    addEventListener: () => undefined,
+    addEventListener: (type: string, handler: (event: object) => void) => type === 'keydown' && keyHandlers.push(handler),
     __call: (message: string) => posted.push(JSON.parse(message)),
   };
   page['window'] = page;
@@ -19,7 +20,13 @@ function loadPage(origin = OPTIONS.origin, topFrame = true) {
   runInNewContext(preloadSource(OPTIONS), page);
   const bridge = page['vqHost'] as HostBridge | undefined;
   const deliver = (message: object) => (page['__deliver'] as (m: object) => void)(message);
-  return { page, bridge, posted, deliver };
+  const press = (key: string, modifiers: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => {
+    let prevented = false;
+    const event = { key, ctrlKey: false, shiftKey: false, ...modifiers, preventDefault: () => (prevented = true), stopPropagation: () => undefined };
+    for (const handler of keyHandlers) handler(event);
+    return prevented;
+  };
+  return { page, bridge, posted, deliver, press };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -90,5 +97,21 @@ describe('the preload', () => {
     deliver({ kind: 'event', name: 'serialData', data: '4601234567890' });
     deliver({ kind: 'event', name: 'serialError', data: 'Порт отключён' });
     expect(seen).toEqual(['a 4601234567890', 'b 4601234567890', 'error Порт отключён']);
+  });
+});
+
+describe('the window keys', () => {
+  it.each([
+    ['F11', {}, 'F11'],
+    ['F12', {}, 'devtools'],
+    ['I', { ctrlKey: true, shiftKey: true }, 'devtools'],
+    ['j', { ctrlKey: true, shiftKey: true }, 'devtools'],
+    ['F5', {}, null],
+    ['i', { ctrlKey: true }, null],
+  ])('%s %j goes to the host as %s', (key, modifiers, notice) => {
+    const { posted, press } = loadPage();
+    // The browser's own handling of these keys would bypass the host's rules, so they stop here.
+    expect(press(key, modifiers)).toBe(notice !== null);
+    expect(posted).toEqual(notice ? [{ op: 'windowKey', args: [notice] }] : []);
   });
 });

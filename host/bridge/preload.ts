@@ -135,7 +135,7 @@ function preload(options: PreloadOptions): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      const devtools = event.ctrlKey && event.shiftKey && (event.key === 'I' || event.key === 'i');
+      const devtools = event.key === 'F12' || (event.ctrlKey && event.shiftKey && ['I', 'J', 'C'].includes(event.key.toUpperCase()));
       if (event.key !== 'F11' && !devtools) return;
       event.preventDefault();
       event.stopPropagation();

@@ -26,6 +26,7 @@ export class AppWindow {
   private timer: NodeJS.Timeout | null = null;
   private watching = false;
   private zoomQueue: Promise<void> = Promise.resolve();
+  private devtoolsRequestedAt = 0;
 
   constructor(
     private readonly connection: PipeConnection,
@@ -82,7 +83,13 @@ export class AppWindow {
   }
 
   async openDevTools(): Promise<void> {
+    this.devtoolsRequestedAt = Date.now();
     await this.connection.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
+  /** Whether a developer-tools window that just appeared was asked for by the host. */
+  get devtoolsJustRequested(): boolean {
+    return Date.now() - this.devtoolsRequestedAt < 5000;
   }
 
   /**
