@@ -61,6 +61,10 @@ export interface HostHttpFacility {
   cancel(id: string): Promise<void>;
 }
 
+/**
+ * A failed operation rejects with an `Error` whose message is the host's Russian text and whose
+ * `code` is its machine code ("invalid_argument" for a refused argument).
+ */
 export interface HostBridge {
   readonly platform: string;
   readonly isAppImage: boolean;
