@@ -1,17 +1,8 @@
 import { AppError } from '../../../core/app-error';
 import type { MarkingCheckMeta, MarkingCheckResult } from '../../cart-marking';
+import type { MarkingConnectSettings } from '../marking.service';
 
-/** The marking agent connection, kept in the common setting "marking.connect". */
-export interface MarkingConnectSettings {
-  /** "none" switches the agent off. */
-  driver: 'none' | 'tspiot-v2' | string;
-  ip: string;
-  port: number;
-  /** False switches checks off; absent counts as on. */
-  enabled?: boolean;
-  /** How a code already sold is caught; absent counts as "lm-cz". */
-  duplicateProtection?: 'lm-cz' | 'local';
-}
+export type { MarkingConnectSettings };
 
 export const MARKING_CONNECT_SETTINGS_KEY = 'marking.connect';
 
