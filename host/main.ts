@@ -47,7 +47,9 @@ async function main(): Promise<void> {
     console.error(`Интерфейс не собран: нет ${join(appFolder, 'index.html')} (npm run build:app)`);
     process.exit(1);
   }
-  const devtoolsPort = env['VQPOS_DEVTOOLS_PORT'] ? Number(env['VQPOS_DEVTOOLS_PORT']) : undefined;
+  // A debugging port lets any local program drive the window: test runs from the source tree only.
+  const devtoolsPort = env['VQPOS_DEVTOOLS_PORT'] && development ? Number(env['VQPOS_DEVTOOLS_PORT']) : undefined;
+  if (env['VQPOS_DEVTOOLS_PORT'] && !development) console.error('VQPOS_DEVTOOLS_PORT не действует в выпускной сборке');
   if (devtoolsPort !== undefined && !(Number.isInteger(devtoolsPort) && devtoolsPort > 0 && devtoolsPort < 65536)) {
     console.error('VQPOS_DEVTOOLS_PORT должен быть номером порта');
     process.exit(1);
