@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AppPageService } from '../../../core/app-page/app-page.service';
+import { IconComponent } from '../../icons/icon.component';
 import { CameraScannerService } from './camera-scanner.service';
 
 /** Close button and aiming frame over the camera picture while scanning full screen. */
 @Component({
   selector: 'app-camera-scanner-fullscreen',
+  imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (camera.fullscreen()) {
       <div class="overlay">
         <button type="button" class="close" aria-label="Закрыть" (click)="camera.exitFullscreen()">
-          <svg viewBox="0 0 512 512" aria-hidden="true">
-            <path d="M368 368L144 144M368 144L144 368" />
-          </svg>
+          <app-icon name="close" />
         </button>
         <div class="frame" [style.border-radius.px]="borderRadius()"></div>
       </div>
@@ -44,14 +44,6 @@ import { CameraScannerService } from './camera-scanner.service';
       display: flex;
       align-items: center;
       justify-content: center;
-    }
-    .close svg {
-      width: 24px;
-      height: 24px;
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 40;
-      stroke-linecap: round;
     }
     .frame {
       position: absolute;
