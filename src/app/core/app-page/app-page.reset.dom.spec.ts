@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,7 +65,7 @@ describe('resetCashRegister', () => {
     await db.run("INSERT INTO products (id, title) VALUES (1, 'хлеб')");
     // No shop is reachable, so this event stays queued through the flush.
     await db.run("INSERT INTO events (uid, time, type) VALUES ('0123456789abcdef0123456789abcdef', 1, 'order')");
-    await RouterTestingHarness.create();
+    TestBed.inject(Router).initialNavigation();
     const page = TestBed.inject(AppPageService);
     page.setInitialized(true);
     await page.navigateTo('/app/settings');

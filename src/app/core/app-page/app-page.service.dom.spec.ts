@@ -1,7 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import { ModalController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,9 +60,11 @@ describe('AppPageService', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   describe('navigation', () => {
-    async function start(): Promise<{ page: AppPageService; router: Router; harness: RouterTestingHarness }> {
-      const harness = await RouterTestingHarness.create();
-      return { page: TestBed.inject(AppPageService), router: TestBed.inject(Router), harness };
+    // No outlet: the guards and the route table are under test, not the pages they lead to.
+    async function start(): Promise<{ page: AppPageService; router: Router }> {
+      const router = TestBed.inject(Router);
+      router.initialNavigation();
+      return { page: TestBed.inject(AppPageService), router };
     }
 
     it('sends any address to the first page while there is no state', async () => {

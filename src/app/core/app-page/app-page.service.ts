@@ -11,7 +11,8 @@ import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppState, stateOfAddress } from './app-state';
-import { NOTIFICATIONS_RESET, UPDATE_MONITOR } from './reset-steps';
+import { NotificationService } from '../../shell/notifications/notification.service';
+import { UPDATE_MONITOR } from './reset-steps';
 
 /** The footer the main layout shows when no screen has put its own in the slot. */
 export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
@@ -164,7 +165,7 @@ export class AppPageService {
       await get(UpdatesService).reset();
       this.injector.get(UPDATE_MONITOR)?.stopMonitoring();
       get(CashRegisterService).reset();
-      await this.injector.get(NOTIFICATIONS_RESET)?.reset();
+      get(NotificationService).reset();
       get(CartService).cancelPendingSync();
       await this.closeAllModals();
       this.setInitialized(false);
