@@ -2,19 +2,20 @@
 // the host's page, request client, bridge, host HTTP and SQLite) against a bare Node script that
 // reads the same pages from the same simulator and writes them with better-sqlite3.
 //
-//   npx tsx scripts/bench/catalogue-bench.ts [--snapshot] [sizes…]     (default sizes 20000 100000)
+//   npx tsx scripts/bench/catalogue-bench.ts [--snapshot | --root <folder>] [sizes…]
 //
-// The host and the interface run from dist/ (npm run build first); with --snapshot they are built
-// from the last commit in a temporary folder, so a tree that others are changing does not matter.
+// Sizes default to 20000 and 100000 products. The host and the interface run from dist/ (npm run
+// build first); with --snapshot they are built from the last commit in a temporary folder, so a
+// tree that others are changing does not matter; --root takes a tree that is already built.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { DATA_SCHEMA } from '../../src/app/core/database/schema';
 import { JsonApiServer } from '../../sim/lib/json-api-server';
+import { pageBundle } from './page-road-bundle';
 import { CatalogueSim } from '../../sim/shop/catalogue/catalogue-sim';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN, ROOT, freePort, hostEnvironment } from '../../e2e/support/cash-desk';
@@ -131,20 +132,6 @@ function scannedCodes(products: number, count: number): string[] {
     // Every third lookup comes as a 14-digit GTIN, as a GS1 scan gives it.
     return i % 3 === 0 ? '0' + raw : raw;
   });
-}
-
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'scripts/bench/page-road.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]!.text;
 }
 
 function processPeak(pid: number): number {
@@ -312,8 +299,9 @@ function report(size: number, bare: RoadFigures, roads: [string, RoadFigures | E
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const sizes = args.map(Number).filter((n) => n > 0);
-  const root = args.includes('--snapshot') ? buildSnapshot() : ROOT;
+  const given = args.indexOf('--root');
+  const sizes = args.filter((_, i) => i !== given + 1 || given < 0).map(Number).filter((n) => n > 0);
+  const root = given >= 0 ? args[given + 1]! : args.includes('--snapshot') ? buildSnapshot() : ROOT;
   for (const size of sizes.length ? sizes : [20000, 100000]) {
     const sim = await startSim(size);
     try {
@@ -324,7 +312,7 @@ async function main(): Promise<void> {
       await stopSim(sim);
     }
   }
-  if (root !== ROOT) rmSync(root, { recursive: true, force: true });
+  if (root !== ROOT && given < 0) rmSync(root, { recursive: true, force: true });
 }
 
 void main().catch((error: unknown) => {

@@ -137,9 +137,17 @@ async function drainLog(): Promise<number> {
   }
 }
 
+/** What a caller sees of the catalogue after the download, for checks of the road. */
+async function lookup(code: string, query: string, categoryId: number): Promise<{ found: number | null; offerId: number; ids: number[]; total: number }> {
+  const products = services().get(ProductService);
+  const match = await products.findByBarcode(code);
+  const page = await products.getPage(1, 100, { query, categoryId }, 'title_asc');
+  return { found: match?.product.id ?? null, offerId: match?.offerId ?? 0, ids: page.items.map((p) => p.id), total: page.total };
+}
+
 function heap(): number {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   return memory?.usedJSHeapSize ?? 0;
 }
 
-(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, downloadSplit, drainLog, timeSearches, timeBarcodes, heap };
+(globalThis as unknown as Record<string, unknown>)['__vqCatalogueBench'] = { setup, download, downloadSplit, drainLog, timeSearches, timeBarcodes, lookup, heap };
