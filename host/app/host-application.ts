@@ -166,6 +166,8 @@ export class HostApplication {
   private onNavigated(sessionId: string, event: CdpEvent): void {
     const frame = event.params['frame'] as { parentId?: string; url: string; urlFragment?: string };
     if (frame.parentId !== undefined || this.isAllowedUrl(frame.url)) return;
+    // The browser's error page after the interface itself failed to load: going back would loop.
+    if (frame.url.startsWith('chrome-error:')) return this.logger.log('window:load-failed', frame.url);
     this.logger.log('window:navigation-blocked', frame.url);
     void this.loadMainWindow(sessionId).catch((error: unknown) => this.logger.log('window:error', errorText(error)));
   }
