@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLinuxPortNames, getWindowsPortNames, listSerialPorts, type CommandRunner } from './port-names';
+import { getLinuxPortNames, getWindowsPortNames, listLinuxDeviceNodes, listSerialPorts, type CommandRunner } from './port-names';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -62,5 +62,17 @@ describe('listSerialPorts', () => {
       run: udevRunner,
     });
     expect(ports).toEqual([{ path: '/dev/ttyS0', label: 'Builtin' }, { path: '/dev/ttyUSB0', label: 'Xenon 1900 Area-Imaging Scanner' }]);
+  });
+});
+
+describe('listLinuxDeviceNodes', () => {
+  it('lists serial device nodes in numeric order when the serial facility cannot list them', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dev = mkdtempSync(join(tmpdir(), 'dev-'));
+    for (const name of ['ttyUSB10', 'ttyUSB2', 'ttyACM0', 'tty1', 'null', 'ttyS0']) writeFileSync(join(dev, name), '');
+    const ports = await listLinuxDeviceNodes(dev);
+    expect(ports.map((p) => p.path.slice(dev.length + 1))).toEqual(['ttyACM0', 'ttyS0', 'ttyUSB2', 'ttyUSB10']);
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
 
 export interface SerialPortInfo {
@@ -66,6 +67,28 @@ export async function getLinuxPortNames(paths: string[], run: CommandRunner = ru
   return names;
 }
 
+// The serial facility lists Linux ports through udev; a machine without udevadm still has its
+// device nodes, so the cashier can pick the scanner's port from those.
+const LINUX_SERIAL_NODE = /^tty(USB|ACM|S)\d+$/;
+
+async function listWithFallback(platform: NodeJS.Platform, devFolder = '/dev'): Promise<ListedPort[]> {
+  try {
+    return await SerialPort.list();
+  } catch (error) {
+    if (platform !== 'linux') throw error;
+    return listLinuxDeviceNodes(devFolder);
+  }
+}
+
+/** Serial device nodes of a folder, in name order. */
+export async function listLinuxDeviceNodes(devFolder = '/dev'): Promise<ListedPort[]> {
+  const entries = await readdir(devFolder).catch(() => [] as string[]);
+  return entries
+    .filter((name) => LINUX_SERIAL_NODE.test(name))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
+    .map((name) => ({ path: `${devFolder}/${name}` }));
+}
+
 export interface ListedPort {
   path: string;
   manufacturer?: string;
@@ -75,8 +98,8 @@ export interface ListedPort {
 export async function listSerialPorts(
   options: { list?: () => Promise<ListedPort[]>; run?: CommandRunner; platform?: NodeJS.Platform } = {},
 ): Promise<SerialPortInfo[]> {
-  const ports = await (options.list ?? (() => SerialPort.list()))();
   const platform = options.platform ?? process.platform;
+  const ports = await (options.list ?? (() => listWithFallback(platform)))();
   const names =
     platform === 'win32'
       ? await getWindowsPortNames(options.run)
