@@ -98,6 +98,26 @@ describe('SettingsService', () => {
     expect(await settings.getCommonSetting('x')).toBe(1);
   });
 
+  it('loses no write made while another caller still waits for the first load', async () => {
+    // The second read of the store answers after the first caller has already written.
+    const delays = [0, 20];
+    const store = new (class extends MemoryPreferences {
+      override async get(key: string): Promise<string | null> {
+        const value = await super.get(key);
+        await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+        return value;
+      }
+    })();
+    await store.set('commonSettings', '{"a":1}');
+    const settings = settingsOver(store);
+    const writing = settings.setCommonSetting('b', 2);
+    const reading = settings.getCommonSetting('a');
+    await writing;
+    expect(await reading).toBe(1);
+    expect(await settings.getCommonSetting('b')).toBe(2);
+    expect(JSON.parse(store.entries.get('commonSettings') as string)).toEqual({ a: 1, b: 2 });
+  });
+
   it('resets to the store binding only and removes every user setting', async () => {
     const store = new MemoryPreferences();
     const settings = settingsOver(store);

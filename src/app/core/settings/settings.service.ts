@@ -18,6 +18,10 @@ export class SettingsService {
   private allUserSettingsCache: SettingsDocument | null = null;
   private userCache: SettingsDocument | null = null;
   private currentUserId: string | null = null;
+  // Callers that arrive while a document loads share that load, so none replaces a cache
+  // another has already written into.
+  private commonLoading: Promise<SettingsDocument> | null = null;
+  private allUserLoading: Promise<SettingsDocument> | null = null;
 
   /** A common setting; a stored null is given as null, not as the default. */
   async getCommonSetting<T = unknown>(path: string, defaultValue: T | null = null): Promise<T | null> {
@@ -90,11 +94,16 @@ export class SettingsService {
   /** The first load of the common document; does nothing once it is loaded. */
   async ensureCommonLoaded(): Promise<void> {
     if (this.commonCache) return;
-    this.commonCache = await this.readDocument(this.COMMON_KEY);
+    this.commonLoading ??= this.readDocument(this.COMMON_KEY).finally(() => (this.commonLoading = null));
+    const loaded = await this.commonLoading;
+    this.commonCache ??= loaded;
   }
 
   private async ensureAllUserSettingsLoaded(): Promise<SettingsDocument> {
-    if (!this.allUserSettingsCache) this.allUserSettingsCache = await this.readDocument(this.USER_SETTINGS_KEY);
+    if (this.allUserSettingsCache) return this.allUserSettingsCache;
+    this.allUserLoading ??= this.readDocument(this.USER_SETTINGS_KEY).finally(() => (this.allUserLoading = null));
+    const loaded = await this.allUserLoading;
+    this.allUserSettingsCache ??= loaded;
     return this.allUserSettingsCache;
   }
 
