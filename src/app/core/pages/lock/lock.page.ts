@@ -1,11 +1,43 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonInputPasswordToggle, ViewWillEnter } from '@ionic/angular';
+import { AppPageService } from '../../app-page/app-page.service';
+import { AuthService } from '../../auth/auth.service';
+import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
+import { BrandLogoComponent } from '../brand/brand-logo.component';
 
-/** The PIN lock. */
+/** The PIN lock; whoever's PIN is typed becomes the cashier on duty. */
 @Component({
   selector: 'app-lock',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Касса заблокирована</h2></ion-content>`,
+  imports: [FormsModule, IonContent, IonButton, IonInput, IonInputPasswordToggle, BrandLogoComponent],
+  templateUrl: './lock.page.html',
+  styleUrl: './lock.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LockPage {}
+export class LockPage implements ViewWillEnter {
+  private readonly auth = inject(AuthService);
+  private readonly appPage = inject(AppPageService);
+
+  readonly pin = signal('');
+  readonly error = signal('');
+  readonly step = signal<1 | 2>(1);
+  readonly isMobile = mediaFlag(NARROW_START_SCREEN);
+
+  ionViewWillEnter(): void {
+    this.step.set(1);
+  }
+
+  /** No limit on attempts: the desk stands at the counter, a cashier mistyping must not be locked out. */
+  async unlock(): Promise<void> {
+    this.error.set('');
+    const hash = await this.auth.hashPin(this.pin());
+    const cashier = (await this.auth.getLocalUsers()).find((user) => user.pinHash === hash);
+    if (!cashier) {
+      this.error.set('Неверный пин-код');
+      return;
+    }
+    await this.auth.setActiveLocalUserId(cashier.id);
+    this.pin.set('');
+    await this.appPage.navigateTo('/app/catalog');
+  }
+}

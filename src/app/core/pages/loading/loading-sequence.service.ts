@@ -1,0 +1,225 @@
+import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { CartService } from '../../../cart/cart.service';
+import { MarkingService } from '../../../cart/marking/marking.service';
+import { CashService, CashSettings } from '../../../cash/cash.service';
+import { CategoryService } from '../../../catalogue/category.service';
+import { FavoriteService } from '../../../catalogue/favorite.service';
+import { ProductService } from '../../../catalogue/product.service';
+import { ConnectionStatus, UpdatesService } from '../../../catalogue/updates.service';
+import { WarehouseService } from '../../../catalogue/warehouse.service';
+import { getHostBridge } from '../../../platform/host-bridge';
+import { NotificationService } from '../../../shell/notifications/notification.service';
+import { AppError, errorMessage } from '../../app-error';
+import { AppPageService } from '../../app-page/app-page.service';
+import { AuthService } from '../../auth/auth.service';
+import { PosUserRecord } from '../../auth/local-user';
+import { ConnectService } from '../../connect/connect.service';
+import { ServerSettingsResponse, VqService } from '../../connect/vq.service';
+import { DatabaseService } from '../../database/database.service';
+import { SettingsKeys } from '../../environment/environment';
+import { EventsQueueService } from '../../events/events-queue.service';
+import { LOG_DATABASE_UNAVAILABLE, LogService } from '../../log/log.service';
+import { AppKeyService } from '../../request/app-key.service';
+import { SettingsService } from '../../settings/settings.service';
+import { LoadingStage } from './loading-progress';
+
+/** What the loading sequence needs of the self-update; the update piece provides it. */
+export interface AppUpdateStarter {
+  setAvailableVersion(version: string, updateUrl: string | null): void;
+  startMonitoring(): void | Promise<void>;
+}
+
+export const APP_UPDATE_STARTER = new InjectionToken<AppUpdateStarter | null>('APP_UPDATE_STARTER', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+export type PublicOffer = NonNullable<ServerSettingsResponse['public_offer']>;
+
+/** The navigation state the terms screen reads. */
+export interface AgreementNavigationState {
+  offer: PublicOffer;
+  redirectTo: string;
+}
+
+/** The name the shop and the vendor know the running platform by. */
+export function runningPlatformName(): string {
+  return getHostBridge()?.platform ?? 'web';
+}
+
+export function systemTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * Brings the cash desk up after set-up or at every start: databases, carts, the servers' settings,
+ * the first catalogue download and the background services, then the first screen of the state.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingSequenceService {
+  private readonly appKey = inject(AppKeyService);
+  private readonly db = inject(DatabaseService);
+  private readonly log = inject(LogService);
+  private readonly carts = inject(CartService);
+  private readonly marking = inject(MarkingService);
+  private readonly connect = inject(ConnectService);
+  private readonly vq = inject(VqService);
+  private readonly settings = inject(SettingsService);
+  private readonly auth = inject(AuthService);
+  private readonly favorites = inject(FavoriteService);
+  private readonly cash = inject(CashService);
+  private readonly events = inject(EventsQueueService);
+  private readonly categories = inject(CategoryService);
+  private readonly products = inject(ProductService);
+  private readonly warehouses = inject(WarehouseService);
+  private readonly notifications = inject(NotificationService);
+  private readonly updates = inject(UpdatesService);
+  private readonly appUpdate = inject(APP_UPDATE_STARTER);
+  private readonly appPage = inject(AppPageService);
+
+  private readonly stage = signal<LoadingStage | null>(null);
+  private readonly failure = signal<string | null>(null);
+  private readonly runningFlag = signal(false);
+
+  readonly loadingStage = this.stage.asReadonly();
+  /** The message of a step that stopped the sequence; the screen offers to run it again. */
+  readonly failureMessage = this.failure.asReadonly();
+  readonly isRunning = this.runningFlag.asReadonly();
+  readonly loadingProgress = computed(() => {
+    switch (this.stage()) {
+      case 'categories':
+        return this.categories.loadProgress();
+      case 'products':
+        return this.products.loadProgress();
+      case 'warehouses':
+        return this.warehouses.loadProgress();
+      default:
+        return { loaded: 0, total: 0 };
+    }
+  });
+
+  /**
+   * Runs the whole sequence; a second call while one runs does nothing. A step that fails outside
+   * the handled cases stops it with `failureMessage` set; what was stored before stays.
+   */
+  async run(): Promise<void> {
+    if (this.runningFlag()) return;
+    this.runningFlag.set(true);
+    this.failure.set(null);
+    try {
+      await this.steps();
+    } catch (error) {
+      console.error('loading sequence stopped', error);
+      this.failure.set(errorMessage(error));
+    } finally {
+      this.runningFlag.set(false);
+    }
+  }
+
+  private async steps(): Promise<void> {
+    const guid = await this.appKey.getVqGuid();
+    await Promise.all([this.db.init(), this.openLog()]);
+
+    await this.carts.init();
+    if (this.carts.getCarts().length === 0) await this.carts.createCart();
+    await this.marking.init();
+    await this.carts.resetInterruptedMarkings();
+
+    const platform = runningPlatformName();
+    const shopAnswer = this.connect.getSettings({ timezone: systemTimeZone(), platform });
+    const vendorAnswer = this.vq.getServerSettings({ guid, platform });
+    // Not waited for when the shop disables the desk; its failure must not go unhandled then.
+    vendorAnswer.catch(() => undefined);
+
+    try {
+      await this.storeShopSettings((await shopAnswer).response?.settings);
+    } catch (error) {
+      if (await this.disabledBy(error)) return;
+      void this.appPage.showErrorToast(error);
+    }
+
+    let offer: PublicOffer | null = null;
+    try {
+      const vendor = (await vendorAnswer).response ?? {};
+      offer = vendor.public_offer ?? null;
+      if (vendor.available?.version) this.appUpdate?.setAvailableVersion(vendor.available.version, vendor.available.update_url ?? null);
+      if (vendor.dev_password_hash) await this.settings.setCommonSetting('devPasswordHash', vendor.dev_password_hash);
+    } catch (error) {
+      if (await this.disabledBy(error)) return;
+      void this.appPage.showErrorToast(error);
+    }
+
+    await this.events.initEventFlusher();
+    if ((await this.settings.getCommonSetting<boolean>(SettingsKeys.CATALOG_LOADED)) !== true) await this.loadCatalogue();
+
+    const activeUserId = await this.settings.getCommonSetting<string | number>('activeUserId');
+    if (activeUserId !== null) await this.auth.setActiveLocalUserId(activeUserId);
+    await this.notifications.loadFromDb();
+    const status = await this.settings.getCommonSetting<ConnectionStatus>(SettingsKeys.CONNECTION_STATUS);
+    if (status) this.updates.setConnectionStatus(status);
+    await this.updates.init();
+    if (this.appUpdate) void Promise.resolve(this.appUpdate.startMonitoring()).catch((error: unknown) => console.warn('update monitor', error));
+    this.appPage.setInitialized(true);
+
+    const target = this.appPage.isFirstLogin() ? '/app/catalog' : '/lock';
+    if (offer?.need_acceptance === true) {
+      const state: AgreementNavigationState = { offer, redirectTo: target };
+      await this.appPage.navigateTo('/agreement', undefined, { state: { ...state } });
+    } else {
+      await this.appPage.navigateTo(target);
+    }
+  }
+
+  /** The desk runs on without the exchange log when its database cannot be opened. */
+  private async openLog(): Promise<void> {
+    try {
+      await this.log.init();
+    } catch (error) {
+      if (!AppError.is(error, LOG_DATABASE_UNAVAILABLE)) throw error;
+      console.warn(errorMessage(error));
+    }
+  }
+
+  /** Field by field, each write waited for; a field the shop leaves out keeps what was stored. */
+  private async storeShopSettings(settings: Record<string, unknown> | undefined): Promise<void> {
+    const shop = settings ?? {};
+    const currency = shop['currency'] as { code?: unknown; symbol?: unknown } | undefined;
+    if (!currency || typeof currency !== 'object') throw new AppError('invalid_settings', 'Магазин не прислал валюту кассы');
+    await this.settings.setCommonSetting(SettingsKeys.CURRENCY_CODE, currency.code);
+    await this.settings.setCommonSetting(SettingsKeys.CURRENCY_SYMBOL, currency.symbol);
+    const mask = shop['order_number_mask'];
+    if (mask !== undefined && mask !== null && mask !== '') await this.settings.setCommonSetting(SettingsKeys.ORDER_NUMBER_MASK, mask);
+    const favorite = shop['favorite'] as { products?: unknown } | undefined;
+    await this.favorites.syncPinned(Array.isArray(favorite?.products) ? favorite.products : []);
+    await this.auth.syncPosUsers(Array.isArray(shop['pos_users']) ? (shop['pos_users'] as PosUserRecord[]) : []);
+    await this.settings.setCommonSetting(SettingsKeys.USER_CONNECTORS, shop['user_connectors'] ?? []);
+    if (shop['cash'] !== undefined) await this.cash.saveCashSettings(shop['cash'] as CashSettings);
+    if (shop['payments'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.PAYMENTS, shop['payments']);
+    if (shop['refund_types'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.REFUND_TYPES, shop['refund_types']);
+    if (shop['rights'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.RIGHTS, shop['rights']);
+    if (shop['fiscalization'] !== undefined) {
+      await this.settings.setCommonSetting(SettingsKeys.FISCALIZATION, shop['fiscalization']);
+      await this.marking.init();
+    }
+    await this.settings.setCommonSetting(SettingsKeys.HAS_MODULE_BONUSES, shop['has_module_bonuses'] === true);
+  }
+
+  /** A failed download leaves "catalogLoaded" unset, so the next start begins it anew. */
+  private async loadCatalogue(): Promise<void> {
+    this.stage.set('categories');
+    await this.categories.loadAll();
+    this.stage.set('products');
+    await this.products.loadAll();
+    this.stage.set('warehouses');
+    await this.warehouses.loadAll();
+    this.stage.set(null);
+    await this.settings.setCommonSetting(SettingsKeys.CATALOG_LOADED, true);
+  }
+
+  /** A server that no longer knows this desk ends the sequence on the disabled screen. */
+  private async disabledBy(error: unknown): Promise<boolean> {
+    if (!AppError.is(error, 'object_not_found')) return false;
+    await this.appPage.navigateTo('/disabled');
+    return true;
+  }
+}
