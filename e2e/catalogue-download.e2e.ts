@@ -15,8 +15,6 @@ let desk: CashDesk;
 let shop: ShopSim;
 let catalogue: CatalogueSim;
 
-const road = () => (globalThis as unknown as { __vqCatalogueBench: Road }).__vqCatalogueBench;
-
 beforeAll(async () => {
   shop = new ShopSim();
   catalogue = registerCatalogue(shop.api, { products: 260, categories: 25, warehouses: 4 }, (operation, rule) => shop.rule(operation, rule));

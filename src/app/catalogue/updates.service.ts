@@ -75,6 +75,8 @@ export class UpdatesService {
     this.stopPolling();
     const stored = await this.settings.getCommonSetting<number>('appSettings.updatesInterval', DEFAULT_INTERVAL_MS);
     const period = Number(stored) > 0 ? Number(stored) : DEFAULT_INTERVAL_MS;
+    // Another start may have set its timer while this one read the period: only one may run.
+    if (this.timer !== null) clearInterval(this.timer);
     void this.fetchUpdates();
     this.timer = setInterval(() => void this.fetchUpdates(), period);
   }
@@ -150,7 +152,8 @@ export class UpdatesService {
     } catch (error) {
       if (!current()) return;
       if (AppError.is(error, 'object_not_found')) {
-        await this.appPage.navigateTo('/disabled');
+        // The state is set before the router runs; a refused navigation leaves the next poll to try again.
+        await this.appPage.navigateTo('/disabled').catch(() => false);
         return;
       }
       try {
@@ -166,7 +169,8 @@ export class UpdatesService {
     this.lock = 'opening';
     try {
       await this.lockDialog.open();
-      this.lock = 'open';
+      // A close that came while the dialog opened has already taken it down again.
+      if (this.lock === 'opening') this.lock = 'open';
     } catch (error) {
       this.lock = 'none';
       throw error;
