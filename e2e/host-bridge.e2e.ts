@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, launchCashDesk, runSecondHost, type CashDesk } from './support/cash-desk';
@@ -162,6 +164,30 @@ describe('the bridge', () => {
     expect(JSON.parse(readFileSync(join(desk.dataDir, 'preferences.json'), 'utf8'))).toMatchObject({ 'e2e.key': 'значение' });
   });
 
+  it('makes HTTP requests for the page, free of its origin rules, and cancels them by id', async () => {
+    const server = createServer((request, response) => {
+      if (request.url === '/slow') return; // never answers
+      response.writeHead(200, { 'content-type': 'application/json', 'x-shop': 'yes' }).end(JSON.stringify({ response: { ok: true } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const answers = await desk.page.evaluate(async (address) => {
+        const http = window.vqHost!.http;
+        const fast = await http.request('e2e-1', { method: 'POST', url: `${address}/api`, body: '{}', headers: { 'X-Api-Key': 'k' } });
+        const slow = http.request('e2e-2', { method: 'GET', url: `${address}/slow` }).catch((error: { code?: string }) => error.code);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await http.cancel('e2e-2');
+        return { fast, slow: await slow };
+      }, base);
+      expect(answers.fast).toMatchObject({ status: 200, data: { response: { ok: true } } });
+      expect(answers.slow).toBe('aborted');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it.each([
     ['an unknown database', 'other', 'SELECT 1'],
     ['ATTACH', 'vqPos', "ATTACH DATABASE '/tmp/x.db' AS x"],
@@ -219,7 +245,7 @@ describe('navigation and windows', () => {
       }, address);
       if (hostBlocks) await until(async () => desk.output().split('window:navigation-blocked').length > before);
       else await new Promise((resolve) => setTimeout(resolve, 500));
-      await until(async () => page.url() === `${APP_ORIGIN}/` && (await page.evaluate(() => typeof window.vqHost).catch(() => '')) === 'object');
+      await until(async () => new URL(page.url()).origin === APP_ORIGIN && (await page.evaluate(() => typeof window.vqHost).catch(() => '')) === 'object');
     },
   );
 

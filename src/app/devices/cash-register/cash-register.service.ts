@@ -7,9 +7,13 @@ import { HttpFacility } from '../../platform/http';
 import { Atol10Driver } from '../kkt/atol10-driver';
 import type { KktDriver } from '../kkt/kkt-driver';
 import type { CashRegisterConnectParams, KktDeviceStatus, KktHealthCheck, KktShiftStatus } from '../kkt/kkt-status';
-import { DEFAULT_SHIFT_SETTINGS, ShiftSettings } from '../kkt/shift-settings';
+import { DEFAULT_SHIFT_SETTINGS, ShiftSettings, resolveShiftState } from '../kkt/shift-settings';
+import { NotificationService } from '../../shell/notifications/notification.service';
 
 export const SHIFT_MONITOR_INTERVAL_MS = 60000;
+
+export const SHIFT_EXPIRED_NOTICE = 'kkt-shift-expired';
+export const SHIFT_EXPIRING_NOTICE = 'kkt-shift-expiring';
 
 export type ReceiptPrintingPhase = 'idle' | 'validating-markings' | 'printing';
 
@@ -19,6 +23,7 @@ export class CashRegisterService {
   private readonly settings = inject(SettingsService);
   private readonly http = inject(HttpFacility);
   private readonly log = inject(LogService);
+  private readonly notifications = inject(NotificationService);
 
   private readonly enabledValue = signal(false);
   private readonly deviceStatusValue = signal<KktDeviceStatus | null>(null);
@@ -28,6 +33,8 @@ export class CashRegisterService {
   private shiftSettingsValue: ShiftSettings = { ...DEFAULT_SHIFT_SETTINGS };
   private shiftTimer: ReturnType<typeof setInterval> | null = null;
   private shiftCheckRunning = false;
+  /** The shift whose closing was already announced: once per shift is enough. */
+  private expiringAnnounced: number | null = null;
 
   /** Set directly by the catalogue screen at its start. */
   readonly enabled = this.enabledValue;
@@ -70,6 +77,7 @@ export class CashRegisterService {
     this.healthCheckValue.set(health);
     this.deviceStatusValue.set(health?.deviceStatus ?? null);
     this.shiftStatusValue.set(health?.shiftStatus ?? null);
+    this.updateShiftNotices();
     await this.setEnabled(true);
     this.startShiftMonitoring();
     if (!health?.isHealthy) await this.openShiftStatusModal();
@@ -105,12 +113,46 @@ export class CashRegisterService {
     try {
       const connect = await this.settings.getCommonSetting<CashRegisterConnectParams>('cashRegister.connect');
       if (!connect || connect.driver === 'none') return;
-      this.shiftStatusValue.set(await this.driverFor(connect).getShiftStatus(connect));
+      const status = await this.driverFor(connect).getShiftStatus(connect);
+      this.shiftStatusValue.set(status);
+      const state = this.updateShiftNotices();
+      if (state === 'expiring' && this.expiringAnnounced !== status.number) {
+        this.expiringAnnounced = status.number;
+        this.notifications.addLocalNotification(
+          SHIFT_EXPIRING_NOTICE,
+          'Смена скоро будет закрыта',
+          'Закройте смену в самое ближайшее время',
+          'critical',
+          null,
+          () => this.openShiftStatusModal(),
+          'Закрыть смену',
+        );
+      }
     } catch (error) {
       console.warn('[CashRegisterService] shift check failed', error);
     } finally {
       this.shiftCheckRunning = false;
     }
+  }
+
+  /** Keeps the notices in step with the shift: a shift past 24 hours must be closed by law. */
+  private updateShiftNotices(): ReturnType<typeof resolveShiftState> {
+    const state = resolveShiftState(this.shiftStatusValue(), this.shiftSettingsValue);
+    if (state === 'expired') {
+      this.notifications.addLocalNotification(
+        SHIFT_EXPIRED_NOTICE,
+        'Смена превысила 24 часа',
+        'Закройте смену как можно скорее',
+        'critical',
+        null,
+        () => this.openShiftStatusModal(),
+        'Закрыть смену',
+      );
+    } else {
+      this.notifications.removeLocalNotification(SHIFT_EXPIRED_NOTICE);
+    }
+    if (state !== 'expiring') this.notifications.removeLocalNotification(SHIFT_EXPIRING_NOTICE);
+    return state;
   }
 
   private driverFor(connect: CashRegisterConnectParams): KktDriver {

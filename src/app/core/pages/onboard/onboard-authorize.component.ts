@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, output, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonFooter, IonHeader, IonInput, IonInputPasswordToggle, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/angular';
 import { errorMessage } from '../../app-error';
 import { AuthService } from '../../auth/auth.service';
 import { LocalUser } from '../../auth/local-user';
@@ -14,16 +14,10 @@ import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.compon
   selector: 'app-onboard-authorize',
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
     IonButton,
     IonInput,
     IonInputPasswordToggle,
     IonSpinner,
-    IonFooter,
     BrandLogoComponent,
     VirtualKeyboardToggleComponent,
   ],
