@@ -37,6 +37,8 @@ class RecordingModals {
 
 class RecordingAppPage {
   readonly addresses: string[] = [];
+  // The message bell asks before it rings; these tests have no sound to play.
+  readonly notificationSound = () => false;
   async navigateTo(address: string): Promise<boolean> {
     this.addresses.push(address);
     return true;
