@@ -21,14 +21,15 @@ afterEach(async () => {
 });
 
 function setup() {
+  const preferences = new MemoryPreferences();
   const injector = createTestInjector([
     ...provideTestEnvironment(),
     { provide: HttpFacility, useClass: FetchHttpFacility },
-    { provide: PreferencesStore, useValue: new MemoryPreferences() },
+    { provide: PreferencesStore, useValue: preferences },
     { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
     { provide: LOG_PUBLIC_KEY, useValue: async () => readFileSync('src/assets/keys/public.pem', 'utf8') },
   ]);
-  return { auth: injector.get(AuthService), settings: injector.get(SettingsService), log: injector.get(LogService) };
+  return { auth: injector.get(AuthService), settings: injector.get(SettingsService), log: injector.get(LogService), preferences };
 }
 
 /** What the vendor reads of an exported log: every payload decrypted with the private key. */
@@ -170,6 +171,20 @@ describe('AuthService cashiers', () => {
     await auth.deleteLocalUser(1);
     expect(await auth.getActiveUser()).toBeNull();
     expect((await auth.getLocalUsers()).map((user) => user.id)).toEqual([2]);
+  });
+
+  it('clearActiveUser forgets the active cashier in memory and in the stored settings', async () => {
+    const { auth, preferences } = setup();
+    await auth.addLocalUser(cashier(1, { rights: { cash_in: true } }));
+    await auth.setActiveLocalUserId(1);
+    await auth.clearActiveUser();
+    expect(auth.activeUser()).toBeNull();
+    expect(auth.hasRight('cash_in')).toBe(false);
+    expect(await auth.getActiveUser()).toBeNull();
+    expect(JSON.parse(preferences.entries.get('commonSettings')!)).not.toHaveProperty('activeUserId');
+    // A cashier stored later under the old id does not become active by itself.
+    await auth.addLocalUser(cashier(1));
+    expect(auth.activeUser()).toBeNull();
   });
 
   it('syncPosUsers takes over PIN hashes, roles and rights by pid and updates the active cashier at once', async () => {

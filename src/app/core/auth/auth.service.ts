@@ -68,6 +68,18 @@ export class AuthService {
     this.active.set(await this.getActiveUser());
   }
 
+  /**
+   * Forgets the active cashier in memory and in storage (reset of the cash desk). A stored id
+   * would otherwise pick a cashier again once "users" is filled anew.
+   */
+  async clearActiveUser(): Promise<void> {
+    this.active.set(null);
+    if ((await this.settings.getCommonSetting('activeUserId')) !== null) {
+      // An absent member is left out of the stored document altogether.
+      await this.settings.setCommonSetting('activeUserId', undefined);
+    }
+  }
+
   /** Whole-number ids first in numeric order, then the others in the order they were stored. */
   async getLocalUsers(): Promise<LocalUser[]> {
     return orderedIds(await this.readUsers()).map(([, fields]) => LocalUser.restore(fields));
