@@ -184,6 +184,27 @@ describe('on-screen keyboard in the browser', () => {
     expect(await focusedId()).toBe('note');
   });
 
+  it('stops a held backspace when the finger slides off the key on a touch screen', async () => {
+    await open({ enabled: true }, { width: 1000, height: 800 }, true);
+    await page.tap('#note');
+    await placed();
+    await page.evaluate(() => (document.querySelector('#note') as HTMLInputElement).setSelectionRange(16, 16));
+    const length = async () => (await page.inputValue('#note')).length;
+    const box = (await key('⌫').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(700);
+    expect(16 - (await length())).toBeGreaterThanOrEqual(3);
+    for (let step = 1; step <= 5; step++) await touch('touchMove', box.x + box.width / 2 - step * 40, box.y - step * 40);
+    const left = await length();
+    await page.waitForTimeout(300);
+    expect(await length()).toBe(left);
+    await touch('touchEnd', 0, 0);
+    expect(await focusedId()).toBe('note');
+  });
+
   it('Shift once shows capitals for one letter; the language key names the other language', async () => {
     await open();
     await page.click('#search');

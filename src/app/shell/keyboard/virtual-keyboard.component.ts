@@ -115,6 +115,8 @@ export class VirtualKeyboardComponent implements OnInit, OnDestroy {
     this.preventFocusLoss(event);
     if (key.action === 'blank') return;
     const element = event.currentTarget as HTMLElement;
+    // A touch captures its pointer to the key; released, sliding off the key ends the press.
+    if (element.hasPointerCapture?.(event.pointerId)) element.releasePointerCapture(event.pointerId);
     element.classList.add('vkb__key--pressed');
     this.pressedKeys.set(element, performance.now());
     this.service.pressKey(key);
