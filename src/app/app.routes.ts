@@ -27,7 +27,7 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [appStateGuard, initializedGuard],
-    loadComponent: () => import('./core/pages/main-layout/main-layout.page').then((m) => m.MainLayoutPage),
+    loadComponent: () => import('./shell/layout/main-layout.page').then((m) => m.MainLayoutPage),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'catalog' },
       { path: 'catalog', loadComponent: () => import('./core/pages/catalog/catalog.page').then((m) => m.CatalogPage) },

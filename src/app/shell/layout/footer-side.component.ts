@@ -49,16 +49,17 @@ export class FooterSideComponent {
   /** Presses flip the mode at once; their notices follow one another, the last telling the mode. */
   protected toggleOnline(): Promise<void> {
     this.network.toggle();
-    this.pressed = this.pressed.then(() => this.showModeNotice()).catch((error: unknown) => console.warn('mode notice', error));
+    const message = this.network.online() ? 'Online-режим включён' : 'Offline-режим включён';
+    this.pressed = this.pressed.then(() => this.showModeNotice(message)).catch((error: unknown) => console.warn('mode notice', error));
     return this.pressed;
   }
 
-  private async showModeNotice(): Promise<void> {
+  private async showModeNotice(message: string): Promise<void> {
     const earlier = this.notice;
     this.notice = null;
     if (earlier) await earlier.dismiss();
     const toast = await this.toasts.create({
-      message: this.network.online() ? 'Online-режим включён' : 'Offline-режим включён',
+      message,
       duration: 2000,
       position: 'top',
       cssClass: 'toast-info',

@@ -5,6 +5,7 @@ import { IonProgressBar, IonRouterOutlet } from '@ionic/angular';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { AppUpdateService } from '../update/app-update.service';
+import { FooterComponent } from './footer.component';
 import { FooterSideComponent } from './footer-side.component';
 import { currentUrl, isRouteActive } from './route-state';
 
@@ -27,6 +28,8 @@ export class MainLayoutPage {
   protected readonly page = inject(AppPageService);
   protected readonly updates = inject(AppUpdateService);
   protected readonly narrow = inject(ScreenService).isMobile;
+  /** The slot is never empty: without a default from the configuration the tab bar stands in. */
+  protected readonly footer = computed(() => this.page.footerComponent() ?? FooterComponent);
 
   /** On a narrow screen the checkout carries its own buttons. */
   protected readonly showBar = computed(() => {
