@@ -45,7 +45,7 @@ async function setup() {
     { provide: PreferencesStore, useValue: new MemoryPreferences() },
     { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
     { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM },
-    { provide: RetryNotice, useClass: NoRetry },
+    { provide: RetryNotice, useValue: new NoRetry() },
     { provide: REQUEST_TIMEOUT_MS, useValue: 300 },
   ]);
   const log = injector.get(LogService);

@@ -11,7 +11,7 @@ import { AppError } from '../app-error';
 import { LOG_DATABASE, LOG_PUBLIC_KEY, LogService } from '../log/log.service';
 import { SettingsService } from '../settings/settings.service';
 import { FetchHttpFacility } from '../../platform/fetch-http';
-import { HTTP_FAILURE_TEXTS, HttpFacility, HttpTransportError } from '../../platform/http';
+import { HTTP_FAILURE_TEXTS, HttpFacility, HttpRequest, HttpResponse, HttpTransportError } from '../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
 import { SqliteFacility } from '../../platform/sqlite';
 import { AppKeyService } from './app-key.service';
@@ -214,7 +214,48 @@ describe('RequestService answers', () => {
   });
 });
 
+/** A client that never answers and remembers how it was asked. */
+class HangingHttp extends HttpFacility {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    this.signal = signal;
+    this.timeoutMs = request.timeoutMs;
+    return new Promise(() => undefined);
+  }
+}
+
 describe('RequestService time-out', () => {
+  it('gives up after 30 s by default and aborts the transport', async () => {
+    vi.useFakeTimers();
+    try {
+      const http = new HangingHttp();
+      const requests = createTestInjector([
+        ...provideTestEnvironment(),
+        { provide: HttpFacility, useValue: http },
+        { provide: PreferencesStore, useValue: new MemoryPreferences() },
+        { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
+        { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM },
+        { provide: RetryNotice, useValue: new ScriptedRetryNotice() },
+      ]).get(RequestService);
+      let outcome: unknown = 'pending';
+      firstValueFrom(requests.post({ apiMethod: 'x', apiBaseUrl: 'http://127.0.0.1:9/api/methods/', addToken: false, noLog: true })).then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBe('pending');
+      expect(http.signal?.aborted).toBe(false);
+      expect(http.timeoutMs).toBeLessThanOrEqual(30_000);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(HttpTransportError);
+      expect((outcome as HttpTransportError).kind).toBe('timeout');
+      expect(http.signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends a slow request at the deadline, ignores the late answer and logs only the outgoing record', async () => {
     const { shop, requests, notice, logRows } = await setup({ timeoutMs: 300 });
     shop.api.fail('test.echo', { kind: 'delay', ms: 700 });
