@@ -16,6 +16,13 @@ import { DatabaseService } from '../database/database.service';
 import { LOG_PUBLIC_KEY } from '../log/log.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppPageService } from './app-page.service';
+import { UPDATE_MONITOR } from './reset-steps';
+import { CartService } from '../../cart/cart.service';
+import { UpdatesService } from '../../catalogue/updates.service';
+import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
+import { NotificationService } from '../../shell/notifications/notification.service';
+import { EventsQueueService } from '../events/events-queue.service';
+import { AppKeyService } from '../request/app-key.service';
 
 /** The cashier's answer to the confirmation, and the texts that were asked. */
 class AnsweringAlerts {
@@ -97,5 +104,93 @@ describe('resetCashRegister', () => {
     }
     expect(openDialogs).toEqual([]);
     expect([page.appState(), router.url, page.isInitialized(), page.isResetting()]).toEqual(['start', '/start', false, false]);
+  });
+});
+
+describe('resetCashRegister steps', () => {
+  let calls: string[];
+  let failing: string | null;
+
+  /** A collaborator whose every listed operation records its name and fails when told to. */
+  function recorder<T>(name: string, operations: string[]): T {
+    return Object.fromEntries(
+      operations.map((operation) => [
+        operation,
+        (..._args: unknown[]) => {
+          const step = `${name}.${operation}`;
+          calls.push(step);
+          if (failing === step) return Promise.reject(new Error(`${step} failed`));
+          return operation === 'getCount' ? Promise.resolve(0) : Promise.resolve();
+        },
+      ]),
+    ) as T;
+  }
+
+  function setUp(): AppPageService {
+    calls = [];
+    failing = null;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([{ path: '**', children: [] }]),
+        { provide: PreferencesStore, useValue: new MemoryPreferences() },
+        { provide: EventsQueueService, useValue: recorder('events', ['flushEvents', 'getCount']) },
+        { provide: UpdatesService, useValue: recorder('updates', ['reset']) },
+        { provide: UPDATE_MONITOR, useValue: recorder('updateMonitor', ['stopMonitoring']) },
+        { provide: CashRegisterService, useValue: recorder('cashRegister', ['reset']) },
+        { provide: NotificationService, useValue: recorder('notifications', ['reset']) },
+        { provide: CartService, useValue: recorder('cart', ['cancelPendingSync']) },
+        { provide: SettingsService, useValue: recorder('settings', ['resetAllSettings', 'getCommonSettingSync']) },
+        { provide: DatabaseService, useValue: recorder('database', ['clearAllTables']) },
+        { provide: AppKeyService, useValue: recorder('appKey', ['removeVqGuid']) },
+        {
+          provide: AlertController,
+          useValue: { create: async () => (calls.push('confirm'), { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) }) },
+        },
+        { provide: ModalController, useValue: { getTop: async () => (calls.push('closeAllModals'), undefined) } },
+      ],
+    });
+    const page = TestBed.inject(AppPageService);
+    page.setInitialized(true);
+    calls = [];
+    return page;
+  }
+
+  beforeEach(() => TestBed.resetTestingModule());
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('runs every step in order, after the queue was sent', async () => {
+    const page = setUp();
+    await page.resetCashRegister();
+    expect(calls).toEqual([
+      'events.flushEvents',
+      'events.getCount',
+      'confirm',
+      'updates.reset',
+      'updateMonitor.stopMonitoring',
+      'cashRegister.reset',
+      'notifications.reset',
+      'cart.cancelPendingSync',
+      'closeAllModals',
+      'settings.resetAllSettings',
+      'database.clearAllTables',
+      'appKey.removeVqGuid',
+    ]);
+    expect([page.appState(), page.isInitialized(), page.isResetting()]).toEqual(['start', false, false]);
+  });
+
+  it('goes on when the queue cannot be sent', async () => {
+    const page = setUp();
+    failing = 'events.flushEvents';
+    await page.resetCashRegister();
+    expect(calls.at(-1)).toBe('appKey.removeVqGuid');
+  });
+
+  it('stops at a failing step and hands its failure to the caller', async () => {
+    const page = setUp();
+    failing = 'database.clearAllTables';
+    await expect(page.resetCashRegister()).rejects.toThrow('database.clearAllTables failed');
+    expect(calls).not.toContain('appKey.removeVqGuid');
+    expect([page.appState(), page.isResetting()]).toEqual([null, false]);
   });
 });

@@ -123,7 +123,8 @@ describe('LogService', () => {
     log.logResponse('server', id, url, 200, {}, { response: { auth: { token: 'tok-cashier-1' }, user: { pin_hash: 'PINHASHabc', name: 'Анна' } } }, 10);
     log.logRequest('tspiot', 'm0001', 'POST', 'https://127.0.0.1:51401/api/v2/cis/check', {}, JSON.stringify({ client: { id: 'x', token: 'wZ3uKORLhH' } }));
     log.logError('server', id, url, { error: { code: 'x', token: 'tok-cashier-1' } }, 10);
-    await waitForRows(log, 4);
+    log.logError('server', id, url, new Error(`request to ${url} failed`), 10);
+    await waitForRows(log, 5);
 
     const stored = JSON.stringify(sqlite.raw(LOG_DATABASE).prepare('SELECT * FROM logs').all());
     const decrypted = (await exportAll(log)).map(({ plain }) => plain).join('\n');
@@ -134,12 +135,16 @@ describe('LogService', () => {
     expect(JSON.parse((await exportAll(log))[0].plain as string)).toMatchObject({ headers: { 'X-Token': '***' }, body: expect.stringContaining('username=anna') });
   });
 
-  it('stays not ready when its database cannot be opened', async () => {
+  it.each([
+    ['at the first start', false],
+    ['at a second start in the same run', true],
+  ])('stays not ready when its database cannot be opened %s', async (_, startedBefore) => {
     const broken = new NodeSqliteFacility();
+    const log = createTestInjector([{ provide: SqliteFacility, useValue: broken }, { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM }]).get(LogService);
+    if (startedBefore) await log.init();
     broken.open = async () => {
       throw new Error('disk I/O error');
     };
-    const log = createTestInjector([{ provide: SqliteFacility, useValue: broken }, { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM }]).get(LogService);
     const failure = await log.init().catch((error: unknown) => error);
     expect(AppError.is(failure, LOG_DATABASE_UNAVAILABLE)).toBe(true);
     log.logInfo('app', 'dropped');

@@ -102,6 +102,12 @@ export class LogService {
    * rejects with `LOG_DATABASE_UNAVAILABLE` and leaves the log not ready for the run.
    */
   async init(): Promise<void> {
+    // A second start in the same run (after a reset) begins like the first: nothing is written
+    // until the database is open again and the new session is set up.
+    this.ready = false;
+    this.sessionId = 0;
+    this.sessionKey = null;
+    this.wrappedKey = '';
     if (this.sqlite.browserStore) await this.sqlite.initBrowserStore();
     try {
       await this.sqlite.close(LOG_DATABASE);

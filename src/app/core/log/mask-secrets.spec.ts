@@ -10,6 +10,9 @@ describe('maskSecrets', () => {
     ['a JSON body text', '{"password":"p","username":"anna"}', '{"password":"***","username":"anna"}'],
     ['a form body text', 'client_id=posapp&client_secret=abc&password=p%20q&grant_type=password',
       'client_id=posapp&client_secret=***&password=***&grant_type=password'],
+    ['a shop address inside a failure text', 'request to https://shop.example/api-K9%2Fx/methods/pos.get failed',
+      'request to https://shop.example/api-***/methods/pos.get failed'],
+    ['a shop address inside a JSON text', '{"url":"https://s.example/api-K9/methods/a"}', '{"url":"https://s.example/api-***/methods/a"}'],
     ['plain text untouched', 'Нет соединения с сервером', 'Нет соединения с сервером'],
     ['empty secrets untouched', { token: '', password: null }, { token: '', password: null }],
   ])('masks %s', (_, input, expected) => {

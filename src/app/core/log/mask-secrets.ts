@@ -34,8 +34,7 @@ function isSecretName(name: string, extra: ReadonlySet<string>): boolean {
  */
 export function maskUrl(url: string, extraNames: readonly string[] = []): string {
   const extra = new Set(extraNames.map(normalise));
-  const masked = url.replace(/\/api-[^/?#]+/g, `/api-${SECRET_MASK}`);
-  return masked.replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, lead: string, name: string) =>
+  return maskApiKey(url).replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, lead: string, name: string) =>
     isSecretName(safeDecode(name), extra) ? `${lead}${name}=${SECRET_MASK}` : whole,
   );
 }
@@ -62,7 +61,13 @@ function maskValue(value: unknown, extra: ReadonlySet<string>): unknown {
   return value;
 }
 
+/** A shop address inside any text (a failure's message, say) still carries the key. */
+function maskApiKey(text: string): string {
+  return text.replace(/\/api-[^/?#\s"']+/g, `/api-${SECRET_MASK}`);
+}
+
 function maskText(text: string, extra: ReadonlySet<string>): string {
+  text = maskApiKey(text);
   const trimmed = text.trim();
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     try {

@@ -1,30 +1,28 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PreferencesFile } from '../../../../host/storage/preferences-file';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
 import { createTestInjector } from '../../../testing/injector';
 import { SettingsService } from './settings.service';
 import { getByPath, setByPath } from './settings-path';
 
-/** A durable store: one JSON file, read again by every new instance. */
-class FilePreferences extends PreferencesStore {
-  constructor(private readonly file: string) {
+/** The desktop host's own store (a file in the data folder), as the bridge hands it to the interface. */
+class HostFilePreferences extends PreferencesStore {
+  private readonly file: PreferencesFile;
+  constructor(folder: string) {
     super();
+    this.file = new PreferencesFile(folder);
   }
-  private read(): Record<string, string> {
-    return existsSync(this.file) ? (JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, string>) : {};
+  get(key: string): Promise<string | null> {
+    return this.file.get(key);
   }
-  async get(key: string): Promise<string | null> {
-    return this.read()[key] ?? null;
+  set(key: string, value: string): Promise<void> {
+    return this.file.set(key, value);
   }
-  async set(key: string, value: string): Promise<void> {
-    writeFileSync(this.file, JSON.stringify({ ...this.read(), [key]: value }));
-  }
-  async remove(key: string): Promise<void> {
-    const all = this.read();
-    delete all[key];
-    writeFileSync(this.file, JSON.stringify(all));
+  remove(key: string): Promise<void> {
+    return this.file.remove(key);
   }
 }
 
@@ -79,14 +77,17 @@ describe('SettingsService', () => {
     expect(settings.getCommonSettingSync('appSettings.scale', 100)).toBe(120);
   });
 
-  it('keeps a write across a restart of the service over the same file', async () => {
+  it('keeps common and per-user writes across a restart over the host store file', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'settings-'));
     folders.push(folder);
-    const file = join(folder, 'preferences.json');
-    await settingsOver(new FilePreferences(file)).setCommonSetting('cashRegister.connect.driver', 'atol10');
+    const first = settingsOver(new HostFilePreferences(folder));
+    await first.setCommonSetting('cashRegister.connect.driver', 'atol10');
+    await first.setCommonSetting('activeUserId', 4);
+    await first.setUserSetting('catalog.productViewType', 'row');
 
-    const restarted = settingsOver(new FilePreferences(file));
+    const restarted = settingsOver(new HostFilePreferences(folder));
     expect(await restarted.getCommonSetting('cashRegister.connect')).toEqual({ driver: 'atol10' });
+    expect(await restarted.getUserSetting('catalog.productViewType', 'block')).toBe('row');
   });
 
   it('leaves the cache unloaded after a broken document, so the next call reads again', async () => {
