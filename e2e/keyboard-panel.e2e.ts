@@ -58,6 +58,13 @@ describe('on-screen keyboard in the browser', () => {
     }).toBe(true);
   }
 
+  /** A screenshot once the panel has finished fading or sliding in. */
+  async function settledShot(path: string): Promise<void> {
+    await expect.poll(() => panel().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.waitForTimeout(250);
+    await page.screenshot({ path });
+  }
+
   beforeEach(async () => {
     await page?.close();
   });
@@ -136,14 +143,14 @@ describe('on-screen keyboard in the browser', () => {
     await page.click('#search');
     const field = (await page.locator('#search').boundingBox())!;
     await expect.poll(async () => (await panel().boundingBox())!.y).toBeCloseTo(field.y + field.height + 8, 0);
-    await page.screenshot({ path: '/tmp/vkb-anchored.png' });
+    await settledShot('/tmp/vkb-anchored.png');
 
     await page.locator('.vkb__tool').first().click();
     await expect.poll(async () => (await panel().boundingBox())!.width).toBe(1000);
     const bottom = (await panel().boundingBox())!;
     expect(bottom.y + bottom.height).toBeCloseTo(800, 0);
     expect(await focusedId()).toBe('search');
-    await page.screenshot({ path: '/tmp/vkb-bottom.png' });
+    await settledShot('/tmp/vkb-bottom.png');
 
     await page.locator('.vkb__tool').first().click();
     await expect.poll(async () => (await panel().boundingBox())!.width).toBe(820);
@@ -155,7 +162,7 @@ describe('on-screen keyboard in the browser', () => {
     const dragged = (await panel().boundingBox())!;
     expect(dragged.y).toBeCloseTo(50, 0);
     expect(await focusedId()).toBe('search');
-    await page.screenshot({ path: '/tmp/vkb-float.png' });
+    await settledShot('/tmp/vkb-float.png');
 
     await page.locator('.vkb__tool').first().click();
     await expect.poll(async () => (await panel().boundingBox())!.y).toBeCloseTo(field.y + field.height + 8, 0);
@@ -203,6 +210,39 @@ describe('on-screen keyboard in the browser', () => {
     expect(await length()).toBe(left);
     await touch('touchEnd', 0, 0);
     expect(await focusedId()).toBe('note');
+  });
+
+  it('keeps a tapped key pressed-looking for 120 ms, a held one until the release; the blank key does nothing', async () => {
+    await open();
+    await page.click('#count');
+    await placed();
+    // Timed inside the page, so that the test's own round trips do not count.
+    const pressedFor = (label: string, holdMs: number) =>
+      page.evaluate(
+        async ([label, holdMs]) => {
+          const key = [...document.querySelectorAll<HTMLElement>('.vkb__key')].find((k) => k.textContent?.trim() === label)!;
+          key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerId: 1 }));
+          const pressed = performance.now();
+          await new Promise((done) => setTimeout(done, holdMs));
+          window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1 }));
+          const released = performance.now();
+          while (key.classList.contains('vkb__key--pressed')) await new Promise(requestAnimationFrame);
+          return { sincePress: performance.now() - pressed, sinceRelease: performance.now() - released };
+        },
+        [label, holdMs] as const,
+      );
+    const tap = await pressedFor('7', 0);
+    expect(tap.sincePress).toBeGreaterThanOrEqual(115);
+    expect(tap.sincePress).toBeLessThan(250);
+    const held = await pressedFor('8', 500);
+    expect(held.sinceRelease).toBeLessThan(60);
+    expect(await page.inputValue('#count')).toBe('78');
+
+    const blank = page.locator('.vkb__key[data-action="blank"]');
+    await blank.dispatchEvent('pointerdown');
+    expect(await blank.evaluate((el) => el.classList.contains('vkb__key--pressed'))).toBe(false);
+    expect(await page.inputValue('#count')).toBe('78');
+    expect(await focusedId()).toBe('count');
   });
 
   it('Shift once shows capitals for one letter; the language key names the other language', async () => {
