@@ -96,6 +96,17 @@ describe('WarehouseService and the stock list', () => {
     expect((await warehouses.getAll()).some((w) => w.id === 7 || w.id === 8)).toBe(false);
   });
 
+  it('orders by the fully lower-cased title, Cyrillic capitals included', async () => {
+    await warehouses.saveWarehouses([
+      { id: 1, title: 'Склад' },
+      { id: 2, title: 'аптека' },
+      { id: 3, title: 'Berlin' },
+      { id: 4, title: 'almaty' },
+      { id: 5, title: 'Ёлки' },
+    ]);
+    expect((await warehouses.getAll()).map((w) => w.title)).toEqual(['almaty', 'Berlin', 'аптека', 'Склад', 'Ёлки']);
+  });
+
   it('shows 45 warehouses online 20 at a time and asks for no page past the end', async () => {
     const stocks = list(Product.fromJson(desk.catalogue.product(1)), 12);
     await stocks.open();

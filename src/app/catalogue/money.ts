@@ -1,4 +1,7 @@
-const grouping = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: true });
+/** Groups of three digits from the right, joined by no-break spaces; the locale's data is not asked. */
+function grouped(whole: number): string {
+  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
 
 /**
  * Money as the desk shows it: "-1 234.50 ₽" with no-break spaces, a point before the fraction
@@ -22,5 +25,5 @@ export function formatMoney(value: unknown, digits = 2, symbol = '₽'): string 
   }
   const sign = amount < 0 ? '-' : '';
   const fractionText = digits > 0 ? '.' + String(fraction).padStart(digits, '0') : '';
-  return `${sign}${grouping.format(whole)}${fractionText}\u00a0${symbol}`;
+  return `${sign}${grouped(whole)}${fractionText}\u00a0${symbol}`;
 }

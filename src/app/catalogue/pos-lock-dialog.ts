@@ -2,6 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { ModalPosLockComponent } from './modal-pos-lock/modal-pos-lock.component';
 
+const FULL_SCREEN: readonly [string, string][] = [
+  ['--width', '100%'],
+  ['--height', '100%'],
+  ['--max-width', 'none'],
+  ['--max-height', 'none'],
+  ['--border-radius', '0'],
+];
+
 /** Opens and closes the full-screen dialog of a desk that the shop's administration disabled. */
 @Injectable({ providedIn: 'root' })
 export class PosLockDialog {
@@ -44,6 +52,8 @@ export class PosLockDialog {
       // Neither the back key nor Escape may remove it: only the next answer of the shop does.
       canDismiss: () => this.dismissAllowed(),
     });
+    // A modal is a centred card on wide windows; this one must cover the whole screen at any size.
+    for (const [name, value] of FULL_SCREEN) modal.style.setProperty(name, value);
     this.modal = modal;
     await modal.present();
   }

@@ -12,12 +12,23 @@ import { WarehouseService } from './warehouse.service';
 
 /** Ionic overlays need a document; this keeps their contract: a dismiss asks `canDismiss` first. */
 class RecordingModals {
-  readonly opened: { options: Record<string, unknown>; dismissed: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> }[] = [];
+  readonly opened: {
+    options: Record<string, unknown>;
+    dismissed: boolean;
+    style: { props: Record<string, string> };
+    dismiss(data?: unknown, role?: string): Promise<boolean>;
+  }[] = [];
 
   async create(options: Record<string, unknown>) {
     const modal = {
       options,
       dismissed: false,
+      style: {
+        props: {} as Record<string, string>,
+        setProperty(name: string, value: string) {
+          this.props[name] = value;
+        },
+      },
       async present() {},
       async dismiss(data?: unknown, role?: string) {
         const guard = options['canDismiss'] as ((data?: unknown, role?: string) => Promise<boolean>) | undefined;
@@ -129,6 +140,8 @@ describe('UpdatesService', () => {
     expect(modals.opened).toHaveLength(1);
     const [lock] = modals.opened;
     expect(lock!.options).toMatchObject({ backdropDismiss: false, cssClass: 'pos-lock-modal' });
+    // Full screen on a wide window too, where a modal is otherwise a centred card.
+    expect(lock!.style.props).toMatchObject({ '--width': '100%', '--height': '100%', '--border-radius': '0' });
     expect(await lock!.dismiss(undefined, 'backdrop')).toBe(false);
     expect(modals.open).toHaveLength(1);
 

@@ -85,7 +85,13 @@ export class WarehouseService {
 
   /** Every stored warehouse, by lower-cased title. */
   async getAll(): Promise<Warehouse[]> {
-    const result = await this.db.query('SELECT * FROM warehouses ORDER BY LOWER(title)');
-    return (result.values ?? []).map((row) => Warehouse.fromJson(row));
+    const result = await this.db.query('SELECT * FROM warehouses ORDER BY id');
+    // SQLite's LOWER() folds ASCII only, which would put "Склад" before "аптека"; the titles are
+    // lower-cased here in full and compared by code point.
+    return (result.values ?? [])
+      .map((row) => Warehouse.fromJson(row))
+      .map((warehouse) => ({ warehouse, key: warehouse.title.toLowerCase() }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map(({ warehouse }) => warehouse);
   }
 }

@@ -18,6 +18,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { NetworkStateService } from '../../core/network/network-state.service';
+import { IconComponent } from '../../shell/icons/icon.component';
 import { Product } from '../product';
 import { ProductService } from '../product.service';
 import { WarehouseService } from '../warehouse.service';
@@ -43,6 +44,7 @@ import { StocksList } from './stocks-list';
     IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IconComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
