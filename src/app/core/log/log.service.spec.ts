@@ -135,6 +135,17 @@ describe('LogService', () => {
     expect(JSON.parse((await exportAll(log))[0].plain as string)).toMatchObject({ headers: { 'X-Token': '***' }, body: expect.stringContaining('username=anna') });
   });
 
+  it('never fails the caller, also for a failure that has no JSON form', async () => {
+    const log = await startLog(new NodeSqliteFacility());
+    const cyclic: Record<string, unknown> = { code: 'x' };
+    cyclic['self'] = cyclic;
+    expect(() => log.logError('atol', 'c0001', 'http://10.0.0.5/', cyclic, 1)).not.toThrow();
+    expect(() => log.logInfo('app', 'big number', { n: 10n })).not.toThrow();
+    log.logInfo('app', 'after');
+    await waitForRows(log, 2);
+    expect((await exportAll(log)).map(({ row }) => row.url)).toEqual(['http://10.0.0.5/', 'after']);
+  });
+
   it.each([
     ['at the first start', false],
     ['at a second start in the same run', true],

@@ -269,10 +269,15 @@ function plainPayload(record: LogRecord): string {
   return text.length > LOG_MAX_PAYLOAD_LENGTH ? text.slice(0, LOG_MAX_PAYLOAD_LENGTH) + '...[truncated]' : text;
 }
 
+/** Never throws: a failure that cannot be turned into JSON (a cycle, a BigInt) must not fail the caller. */
 function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return JSON.stringify(error) ?? String(error);
+  try {
+    if (error instanceof Error) return error.message;
+    if (typeof error === 'string') return error;
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
 
 function errorText(error: unknown): string {
