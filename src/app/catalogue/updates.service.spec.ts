@@ -232,4 +232,22 @@ describe('UpdatesService', () => {
     expect(await titles('лимонад')).toEqual([]);
     expect(updates.connectionStatus()).toEqual({ online: false, datetime: null });
   });
+
+  it('keeps one timer for overlapping starts, and none when a reset comes while a start reads the period', async () => {
+    await settings.setCommonSetting('appSettings.updatesInterval', 100);
+    const first = updates.startPolling();
+    await updates.startPolling();
+    await first;
+    await wait(350);
+    // One timer: the poll at once and three ticks; two timers would make about eight.
+    expect(polls().length).toBeLessThanOrEqual(5);
+
+    await updates.reset();
+    const count = polls().length;
+    const start = updates.startPolling();
+    await updates.reset();
+    await start;
+    await wait(250);
+    expect(polls()).toHaveLength(count);
+  });
 });

@@ -73,10 +73,12 @@ export class UpdatesService {
   /** Polls at once (without waiting for it) and then every period; resolves once the timer is set. */
   async startPolling(): Promise<void> {
     this.stopPolling();
+    const generation = this.generation;
     const stored = await this.settings.getCommonSetting<number>('appSettings.updatesInterval', DEFAULT_INTERVAL_MS);
+    // A stop or another start while the period was read supersedes this start: a reset stays a
+    // reset, and of overlapping starts only the last one sets a timer.
+    if (this.generation !== generation) return;
     const period = Number(stored) > 0 ? Number(stored) : DEFAULT_INTERVAL_MS;
-    // Another start may have set its timer while this one read the period: only one may run.
-    if (this.timer !== null) clearInterval(this.timer);
     void this.fetchUpdates();
     this.timer = setInterval(() => void this.fetchUpdates(), period);
   }
