@@ -1,0 +1,65 @@
+// A development run against the simulators: starts the simulated shop, vendor service and devices,
+// then the cash desk (built first when missing or older than its sources) pointed at them, and
+// prints what to type at set-up. Ctrl+C ends everything; closing the window does too.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const READY = 'SIMULATORS READY';
+const children = new Set();
+
+function start(command, args, env, output) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', output, 'inherit'], shell: process.platform === 'win32' });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+let ending = false;
+async function end(code) {
+  if (ending) return;
+  ending = true;
+  const exits = [...children].map((child) => new Promise((done) => child.once('exit', done)));
+  for (const child of children) child.kill('SIGTERM');
+  const force = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, 10_000);
+  await Promise.all(exits);
+  clearTimeout(force);
+  process.exit(code);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void end(0));
+
+const sims = start(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'sim', 'run.ts')], process.env, 'pipe');
+sims.once('exit', (code) => {
+  if (!ending) {
+    console.error(`Симуляторы остановились (код ${code}) / the simulators stopped`);
+    void end(1);
+  }
+});
+
+let printed = '';
+await new Promise((ready) => {
+  sims.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    printed += chunk.toString();
+    if (printed.includes(READY)) ready();
+  });
+});
+
+console.log(`
+Первая настройка кассы / first-run set-up:
+  Домен / domain:           http://127.0.0.1:8610
+  API-ключ / API key:       оставьте пустым / leave empty
+  Логин / login:            admin / admin123 (все права / every right) или kassir / kassir123
+  Торговая точка / outlet:  «Магазин на Ленина» (есть кассы / has registers) или новая / or a new one
+  PIN:                      придумайте не короче 4 символов, например 1234 / at least 4 characters, e.g. 1234
+  Режим поддержки / support mode (Ctrl+Alt+D): 135790
+Остановить всё / stop everything: Ctrl+C
+`);
+
+const env = { ...process.env, VQPOS_CONFIG: process.env.VQPOS_CONFIG || join(root, 'config', 'development.json') };
+const desk = start(process.execPath, [join(root, 'scripts', 'start.mjs')], env, 'inherit');
+desk.once('exit', (code) => void end(code ?? 0));
