@@ -242,6 +242,16 @@ describe('ProductService codes and search', () => {
       expect(raw.prepare('SELECT COUNT(*) AS n FROM product_barcodes').get()).toEqual({ n: 100 });
     });
 
+    it('deletes a product\'s codes through the product_id index, not by scanning every code', () => {
+      // Without that index each saved product would scan the whole code table: the first download
+      // would grow with the square of the catalogue.
+      const raw = desk.sqlite.raw('vqPos');
+      for (const statement of ['DELETE FROM product_barcodes WHERE product_id IN (?, ?)', 'DELETE FROM product_barcodes WHERE product_id IN (SELECT id FROM products WHERE processed = 0)']) {
+        const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...(statement.includes('?') ? [1, 2] : [])) as { detail: string }[]).map((r) => r.detail);
+        expect(plan.join('; ')).toMatch(/USING (COVERING )?INDEX idx_product_barcodes_product_id/);
+      }
+    });
+
     it('deleteByIds of an empty list does nothing, not even a recount', async () => {
       await products.saveProducts([doc(1)]);
       await products.deleteByIds([]);
