@@ -71,7 +71,7 @@ describe('relayHttpRequest', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     log = [];
-    await expect(relayHttpRequest({ url: `http://127.0.0.1:${port}/` }, record)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(relayHttpRequest({ url: `http://127.0.0.1:${port}/` }, record)).rejects.toMatchObject({ kind: 'network', message: expect.stringMatching(/ECONNREFUSED/) });
     expect(log.map(([tag]) => tag)).toEqual(['relay:request', 'relay:error']);
   });
 
@@ -80,6 +80,6 @@ describe('relayHttpRequest', () => {
   });
 
   it('keeps the caller’s deadline', async () => {
-    await expect(relayHttpRequest({ url: `${base}/slow`, timeoutMs: 100 }, record)).rejects.toThrow(/Нет ответа за 100 мс/);
+    await expect(relayHttpRequest({ url: `${base}/slow`, timeoutMs: 100 }, record)).rejects.toMatchObject({ kind: 'timeout', message: 'Нет ответа за 100 мс' });
   });
 });

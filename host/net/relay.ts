@@ -26,9 +26,9 @@ export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): 
     log('relay:response', { ...response, headers: maskSecrets(response.headers) });
     return response;
   } catch (error) {
-    const message = (error as Error).message;
-    log('relay:error', message);
-    throw new Error(message);
+    log('relay:error', (error as Error).message);
+    // The request's own error: its kind ("network", "timeout", "certificate") reaches the page as the code.
+    throw error;
   }
 }
 
