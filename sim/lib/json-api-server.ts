@@ -90,7 +90,12 @@ export class JsonApiServer {
   }
 
   async listen(port = 0, host = '127.0.0.1'): Promise<string> {
-    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server = createServer((req, res) => {
+      // A malformed request (bad percent-encoding and the like) gets an answer, not a crashed test run.
+      this.handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent && !res.destroyed) sendJson(res, { error: { code: 'bad_request', title: String(error) } }, 400);
+      });
+    });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

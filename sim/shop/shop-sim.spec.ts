@@ -50,6 +50,7 @@ describe('ShopSim refuses requests of the wrong form', () => {
     ['settings by POST', { path: '/api/methods/pos.getSettings', headers: { 'X-Token': 't' } }, 'bad_request'],
     ['settings without the key header', { method: 'GET', path: '/api/methods/pos.getSettings', headers: { 'X-Token': 't' } }, 'bad_request'],
     ['the path without the API key', { path: '/api/methods/oauth.token', body: login }, 'method_not_found'],
+    ['a malformed operation name', { path: '/api/methods/%E0%A4%A', body: login }, 'bad_request'],
   ])('%s', async (name, request, code) => {
     const { origin } = await demoShop(name === 'the path without the API key' ? 'k1' : '');
     const answer = await call(origin, request);
