@@ -145,7 +145,7 @@ describe('resetCashRegister steps', () => {
         { provide: AppKeyService, useValue: recorder('appKey', ['removeVqGuid']) },
         {
           provide: AlertController,
-          useValue: { create: async () => (calls.push('confirm'), { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) }) },
+          useValue: { create: async () => (calls.push(`confirm, resetting ${TestBed.inject(AppPageService).isResetting()}`), { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) }) },
         },
         { provide: ModalController, useValue: { getTop: async () => (calls.push('closeAllModals'), undefined) } },
       ],
@@ -165,7 +165,7 @@ describe('resetCashRegister steps', () => {
     expect(calls).toEqual([
       'events.flushEvents',
       'events.getCount',
-      'confirm',
+      'confirm, resetting true',
       'updates.reset',
       'updateMonitor.stopMonitoring',
       'cashRegister.reset',
