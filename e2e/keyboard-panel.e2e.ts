@@ -33,11 +33,16 @@ describe('on-screen keyboard in the browser', () => {
     server?.close();
   });
 
-  async function open(settings: Record<string, unknown> = { enabled: true }, viewport = { width: 1000, height: 800 }, hasTouch = false): Promise<void> {
+  async function open(
+    settings: Record<string, unknown> = { enabled: true },
+    viewport = { width: 1000, height: 800 },
+    hasTouch = false,
+    fixturePage = 'form',
+  ): Promise<void> {
     page = await browser.newPage({ viewport, hasTouch });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/index.html?settings=${encodeURIComponent(JSON.stringify(settings))}`);
+    await page.goto(`${origin}/index.html?page=${fixturePage}&settings=${encodeURIComponent(JSON.stringify(settings))}`);
     await page.waitForSelector('.vkb', { state: 'attached' });
     expect(errors).toEqual([]);
   }
@@ -281,6 +286,29 @@ describe('on-screen keyboard in the browser', () => {
       () => JSON.parse((window as unknown as { fixturePreferences: { entries: Map<string, string> } }).fixturePreferences.entries.get('commonSettings')!).appSettings.virtualKeyboard.position,
     );
     expect(stored).toEqual({ left: Math.round(placed.x), top: Math.round(placed.y) });
+  });
+
+  it('docked at the bottom gives a scrolling page exactly the overlap as extra space and scrolls its last field above the panel', async () => {
+    await open({ enabled: true, dock: 'bottom' }, { width: 1000, height: 800 }, false, 'content');
+    const scrollPadding = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!).paddingBottom);
+    await page.waitForSelector('ion-content.hydrated');
+    expect(await scrollPadding()).toBe('0px');
+
+    await page.click('#first');
+    await expect.poll(() => panel().evaluate((el) => el.classList.contains('vkb--visible'))).toBe(true);
+    const height = await panel().evaluate((el) => (el as HTMLElement).offsetHeight);
+    await expect.poll(scrollPadding).toBe(`${height}px`);
+
+    await page.focus('#last');
+    await expect.poll(async () => {
+      const box = (await page.locator('#last').boundingBox())!;
+      return box.y + box.height;
+    }).toBeLessThanOrEqual(800 - height);
+    expect(await scrollPadding()).toBe(`${height}px`);
+
+    await page.locator('.vkb__tool').last().click();
+    await expect.poll(scrollPadding).toBe('0px');
   });
 
   it('types by touch without the field losing the focus', async () => {
