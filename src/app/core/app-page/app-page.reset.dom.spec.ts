@@ -23,6 +23,7 @@ import { CashRegisterService } from '../../devices/cash-register/cash-register.s
 import { NotificationService } from '../../shell/notifications/notification.service';
 import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
+import { AuthService } from '../auth/auth.service';
 
 /** The cashier's answer to the confirmation, and the texts that were asked. */
 class AnsweringAlerts {
@@ -62,11 +63,15 @@ describe('resetCashRegister', () => {
         },
       ],
     });
-    await preferences.set('commonSettings', JSON.stringify({ connect: BOUND, configured: true, activeUserId: 3 }));
+    await preferences.set(
+      'commonSettings',
+      JSON.stringify({ connect: BOUND, configured: true, users: { '3': { userId: 3, name: 'Анна' } }, activeUserId: 3 }),
+    );
     await preferences.set('userSettings', '{"3":{}}');
     await preferences.set('uniqueAppKey', 'installation-key');
     await preferences.set('uniqueVqGuid', 'register-guid');
     await TestBed.inject(SettingsService).ensureCommonLoaded();
+    await TestBed.inject(AuthService).setActiveLocalUserId(3);
     const db = TestBed.inject(DatabaseService);
     await db.init();
     await db.run("INSERT INTO products (id, title) VALUES (1, 'хлеб')");
@@ -88,6 +93,7 @@ describe('resetCashRegister', () => {
     expect(alerts.asked[0].message).toMatch(/^В буфере есть неотправленные события/);
     expect(JSON.parse(preferences.entries.get('commonSettings') as string)).toMatchObject({ connect: BOUND, configured: true });
     expect(preferences.entries.get('uniqueVqGuid')).toBe('register-guid');
+    expect(TestBed.inject(AuthService).activeUser()?.name).toBe('Анна');
     expect((await db.query('SELECT id FROM products')).values).toHaveLength(1);
     expect([router.url, page.isInitialized(), page.isResetting()]).toEqual(['/app/settings', true, false]);
   });
@@ -103,6 +109,7 @@ describe('resetCashRegister', () => {
       expect((await db.query(`SELECT * FROM ${table}`)).values, table).toEqual([]);
     }
     expect(openDialogs).toEqual([]);
+    expect(TestBed.inject(AuthService).activeUser()).toBeNull();
     expect([page.appState(), router.url, page.isInitialized(), page.isResetting()]).toEqual(['start', '/start', false, false]);
   });
 });
@@ -143,6 +150,7 @@ describe('resetCashRegister steps', () => {
         { provide: SettingsService, useValue: recorder('settings', ['resetAllSettings', 'getCommonSettingSync']) },
         { provide: DatabaseService, useValue: recorder('database', ['clearAllTables']) },
         { provide: AppKeyService, useValue: recorder('appKey', ['removeVqGuid']) },
+        { provide: AuthService, useValue: recorder('auth', ['clearActiveUser']) },
         {
           provide: AlertController,
           useValue: { create: async () => (calls.push(`confirm, resetting ${TestBed.inject(AppPageService).isResetting()}`), { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) }) },
@@ -175,6 +183,7 @@ describe('resetCashRegister steps', () => {
       'settings.resetAllSettings',
       'database.clearAllTables',
       'appKey.removeVqGuid',
+      'auth.clearActiveUser',
     ]);
     expect([page.appState(), page.isInitialized(), page.isResetting()]).toEqual(['start', false, false]);
   });
@@ -183,7 +192,7 @@ describe('resetCashRegister steps', () => {
     const page = setUp();
     failing = 'events.flushEvents';
     await page.resetCashRegister();
-    expect(calls.at(-1)).toBe('appKey.removeVqGuid');
+    expect(calls.at(-1)).toBe('auth.clearActiveUser');
   });
 
   it('stops at a failing step and hands its failure to the caller', async () => {

@@ -6,6 +6,7 @@ import { CartService } from '../../cart/cart.service';
 import { UpdatesService } from '../../catalogue/updates.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { errorMessage } from '../app-error';
+import { AuthService } from '../auth/auth.service';
 import { DatabaseService } from '../database/database.service';
 import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
@@ -172,6 +173,7 @@ export class AppPageService {
       await this.settings.resetAllSettings();
       await get(DatabaseService).clearAllTables();
       await get(AppKeyService).removeVqGuid();
+      await get(AuthService).clearActiveUser();
       await this.navigateTo('/start');
     } finally {
       this.resetting.set(false);
