@@ -83,6 +83,17 @@ describe('Updater', () => {
     expect(installed).toEqual([]);
   });
 
+  it.each([
+    ['the manifest', 'manifest' as const, 'update_check_failed'],
+    ['the middle of the package', 400, 'update_download_failed'],
+  ])('fails when the feed goes silent in %s, keeping nothing', async (_name, stall, code) => {
+    feed.publish({ version: '1.0.2', content, stall });
+    const subject = updater({ stallTimeoutMs: 200 });
+    await expect(subject.startUpdate(() => {})).rejects.toMatchObject({ code });
+    expect(events).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('refuses a manifest whose fields were changed after signing', async () => {
     feed.publish({ version: '1.0.2', content });
     const original = feed.manifest.bind(feed);

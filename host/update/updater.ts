@@ -26,7 +26,14 @@ export interface UpdaterOptions {
   platform?: NodeJS.Platform;
   /** The process the restarted build waits for; this one by default. */
   hostPid?: number;
+  /**
+   * How long the feed may stay silent (the manifest, or between bytes of the package) before the
+   * attempt fails; a stalled connection would otherwise leave the download running forever.
+   */
+  stallTimeoutMs?: number;
 }
+
+const STALL_TIMEOUT_MS = 60_000;
 
 /**
  * The host's self-update from our own feed. Nothing is run unless the package matches the size
@@ -78,7 +85,7 @@ export class Updater {
   private async check(): Promise<UpdateManifest | null> {
     let body: unknown;
     try {
-      const response = await fetch(this.options.manifestUrl, { cache: 'no-store' });
+      const response = await fetch(this.options.manifestUrl, { cache: 'no-store', signal: AbortSignal.timeout(this.stallTimeoutMs()) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       body = await response.json();
     } catch (error) {
@@ -100,10 +107,17 @@ export class Updater {
     let received = 0;
     let reported = -1;
     const handle = await fs.open(partial, 'w', 0o600);
+    const stalled = new AbortController();
+    let stallTimer = setTimeout(() => stalled.abort(), this.stallTimeoutMs());
+    const alive = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stalled.abort(), this.stallTimeoutMs());
+    };
     try {
-      const response = await fetch(address);
+      const response = await fetch(address, { signal: stalled.signal });
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        alive();
         received += chunk.length;
         if (received > manifest.size) throw new HostError('update_corrupted', 'Загруженное обновление повреждено');
         hash.update(chunk);
@@ -113,11 +127,14 @@ export class Updater {
       }
       await handle.sync();
     } catch (error) {
+      clearTimeout(stallTimer);
       await handle.close();
       await fs.rm(partial, { force: true });
       if (error instanceof HostError) throw error;
-      throw new HostError('update_download_failed', `Не удалось загрузить обновление: ${(error as Error).message}`);
+      const reason = stalled.signal.aborted ? 'сервер обновлений перестал отвечать' : (error as Error).message;
+      throw new HostError('update_download_failed', `Не удалось загрузить обновление: ${reason}`);
     }
+    clearTimeout(stallTimer);
     await handle.close();
     if (received !== manifest.size || hash.digest('hex') !== manifest.sha512) {
       await fs.rm(partial, { force: true });
@@ -125,6 +142,10 @@ export class Updater {
     }
     await fs.rename(partial, target);
     return target;
+  }
+
+  private stallTimeoutMs(): number {
+    return this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
   }
 
   private platform(): NodeJS.Platform {

@@ -14,6 +14,8 @@ export interface PublishedPackage {
   corrupt?: boolean;
   /** Sign with a key the host does not know. */
   foreignSignature?: boolean;
+  /** Go silent: on the manifest request, or after this many bytes of the package. */
+  stall?: 'manifest' | number;
 }
 
 /**
@@ -52,6 +54,8 @@ export class UpdateFeedServer {
       this.requests.push(request.url ?? '');
       if (!this.published) {
         response.writeHead(404).end();
+      } else if (request.url === '/manifest.json' && this.published.stall === 'manifest') {
+        // never answers
       } else if (request.url === '/manifest.json') {
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.manifest()));
       } else if (request.url === '/package') {
@@ -79,6 +83,10 @@ export class UpdateFeedServer {
     const body = Buffer.from(pkg.content);
     if (pkg.corrupt) body[body.length >> 1] ^= 0xff;
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+    if (typeof pkg.stall === 'number') {
+      response.write(body.subarray(0, pkg.stall));
+      return;
+    }
     let offset = 0;
     for (const size of pkg.chunks ?? []) {
       response.write(body.subarray(offset, offset + size));
