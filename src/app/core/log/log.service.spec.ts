@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
@@ -146,16 +146,23 @@ describe('LogService', () => {
     expect((await exportAll(log)).map(({ row }) => row.url)).toEqual(['http://10.0.0.5/', 'after']);
   });
 
-  it.each([
-    ['at the first start', false],
-    ['at a second start in the same run', true],
-  ])('stays not ready when its database cannot be opened %s', async (_, startedBefore) => {
-    const broken = new NodeSqliteFacility();
-    const log = createTestInjector([{ provide: SqliteFacility, useValue: broken }, { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM }]).get(LogService);
-    if (startedBefore) await log.init();
-    broken.open = async () => {
+  type Breakage = (sqlite: NodeSqliteFacility, folder: string) => void;
+  const failingOpen: Breakage = (sqlite) => {
+    sqlite.open = async () => {
       throw new Error('disk I/O error');
     };
+  };
+  const notADatabase: Breakage = (_, folder) => writeFileSync(join(folder, `${LOG_DATABASE}SQLite.db`), 'x'.repeat(4096));
+  it.each<[string, boolean, Breakage]>([
+    ['at the first start', false, failingOpen],
+    ['at a second start in the same run', true, failingOpen],
+    ['over a file that is not a database', false, notADatabase],
+  ])('stays not ready when its database cannot be opened %s', async (_, startedBefore, breakage) => {
+    const folder = tempFolder();
+    const broken = new NodeSqliteFacility(folder);
+    const log = createTestInjector([{ provide: SqliteFacility, useValue: broken }, { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM }]).get(LogService);
+    if (startedBefore) await log.init();
+    breakage(broken, folder);
     const failure = await log.init().catch((error: unknown) => error);
     expect(AppError.is(failure, LOG_DATABASE_UNAVAILABLE)).toBe(true);
     log.logInfo('app', 'dropped');

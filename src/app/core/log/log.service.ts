@@ -117,11 +117,11 @@ export class LogService {
     try {
       await this.sqlite.open(LOG_DATABASE, 1);
       for (const statement of SCHEMA) await this.sqlite.execute(LOG_DATABASE, statement);
+      await this.save();
+      this.rowCount = await this.countRows();
     } catch (error) {
       throw new AppError(LOG_DATABASE_UNAVAILABLE, 'Журнал обмена недоступен: ' + errorText(error), error);
     }
-    await this.save();
-    this.rowCount = await this.countRows();
     await this.startSession();
     this.ready = true;
   }
