@@ -272,6 +272,24 @@ describe('VirtualKeyboardService', () => {
     expect(keyboard.visible()).toBe(true);
   });
 
+  it('hidden, comes back when the served field is touched; lets a field go when it leaves the document', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    await start({ enabled: true }, {}, '<div id="dialog"><input id="a"></div>');
+    const a = field('#a');
+    a.focus();
+    keyboard.hide();
+    expect(keyboard.visible()).toBe(false);
+    a.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }));
+    expect(keyboard.visible()).toBe(true);
+
+    // A dialog closing with its field still focused sends no focus-out; the watch notices.
+    document.querySelector('#dialog')!.remove();
+    vi.advanceTimersByTime(500);
+    expect(keyboard.visible()).toBe(false);
+    expect(keyboard.getActiveInputRect()).toBeNull();
+    expect(a.hasAttribute('data-vkb-inputmode')).toBe(false);
+  });
+
   it('remembers the language, not the page or Shift, across a restart', async () => {
     await start({ enabled: true }, {}, '<input id="a">');
     field('#a').focus();
