@@ -6,6 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SqliteFacility } from '../../platform/sqlite';
 import { createTestInjector } from '../../../testing/injector';
 import { NodeSqliteFacility } from '../../../testing/node-sqlite-facility';
+import { DatabaseImageStore, WasmSqliteFacility } from '../../platform/wasm-sqlite';
 import { AppError } from '../app-error';
 import { fromBase64 } from './log-crypto';
 import { LOG_DATABASE, LOG_DATABASE_UNAVAILABLE, LOG_PUBLIC_KEY, LogRow, LogService } from './log.service';
@@ -203,5 +204,22 @@ describe('LogService', () => {
     third.logInfo('app', 'three');
     await waitForRows(third, 1);
     expect((await third.getSessionsWithRows()).map((s) => s.id)).toEqual([3]);
+  });
+
+  it('keeps its rows in the browser store without the host, saved after each record', async () => {
+    const images = new Map<string, Uint8Array>();
+    const store: DatabaseImageStore = {
+      load: async (name) => images.get(name) ?? null,
+      save: async (name, image) => void images.set(name, image),
+    };
+    const first = await startLog(new WasmSqliteFacility(store, null));
+    first.logInfo('app', 'one', { a: 1 });
+    await waitForRows(first, 1);
+
+    const next = await startLog(new WasmSqliteFacility(store, null));
+    const [session] = await next.getSessionsWithRows();
+    const [row] = await next.getRowsForSession(session.id, 0, 10);
+    expect(row.url).toBe('one');
+    expect(JSON.parse(await decryptPayload(session.encryptedKey, row.payload as string))).toEqual({ body: { a: 1 } });
   });
 });
