@@ -154,7 +154,7 @@ export class LoadingSequenceService {
 
     const activeUserId = await this.settings.getCommonSetting<string | number>('activeUserId');
     if (activeUserId !== null) await this.auth.setActiveLocalUserId(activeUserId);
-    await this.notifications.loadFromDb();
+    await this.notifications.init();
     const status = await this.settings.getCommonSetting<ConnectionStatus>(SettingsKeys.CONNECTION_STATUS);
     if (status) this.updates.setConnectionStatus(status);
     await this.updates.init();
