@@ -35,7 +35,10 @@ describe('SmartSaleDcDriver against the DC service', () => {
     params = { driver: 'smartSaleDc', host: '127.0.0.1', port: await sim.listen(), timeoutSec: 180 };
     log = new RecordingExchangeLog();
   });
-  afterEach(() => sim.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    return sim.close();
+  });
 
   it('pays: the charge is approved, booked and logged on the terminal channel', async () => {
     const relayed: HostHttpRequest[] = [];
@@ -92,20 +95,29 @@ describe('SmartSaleDcDriver against the DC service', () => {
     expect(sim.requests[0].fields).toEqual([[25, '59'], [89, 'EFT:SW:VantorquellPOS;1.0.1;;;SA:;2;']]);
   });
 
-  it('a lost answer ends as terminal_timeout while the charge stays booked', async () => {
+  it('a lost answer ends as terminal_timeout at the deadline, over the real relay, while the charge stays booked', async () => {
     sim.fail({ kind: 'lost-answer' });
-    const started = Date.now();
-    const failure = await driver()
+    // Only the timers are fake: the exchange with the simulated service is real, and the relay's
+    // own deadline runs on the same clock, so it is seen not to give up first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown;
+    const paying = driver()
       .pay({ ...params, timeoutSec: 0 }, 7000)
-      .catch((error: unknown) => error);
+      .catch((error: unknown) => (failure = error));
+    // Not vi.waitFor: under fake timers it moves the clock while it waits.
+    while (sim.ledger.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await paying;
     expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject({ code: 'terminal_timeout', message: `Терминал не отвечает по адресу 127.0.0.1:${params.port}` });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(14_900);
     // This client never charges again by itself; the caller decides with the ledger's truth.
     expect(sim.ledger).toEqual([expect.objectContaining({ kind: 'charge', amount: 7000 })]);
     expect(sim.requests).toHaveLength(1);
     expect(log.records.at(-1)).toMatchObject({ type: 'error', channel: 'paymentTerminal' });
-  }, 25_000);
+  });
 
   it.each(Object.entries(paths))('a refused connection is terminal_unavailable through the %s path', async (_path, bridge) => {
     await sim.close();
