@@ -1,0 +1,105 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { webcrypto } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import type { CoreStorageState } from './core-storage/page';
+
+interface Storage {
+  open(): Promise<void>;
+  write(): Promise<void>;
+  read(): Promise<CoreStorageState>;
+}
+
+const SECRETS = ['KEY-e2e-secret', 'token-e2e-secret', 'password-e2e-secret'];
+let bundle: string;
+let configHome: string;
+
+async function pageBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, 'core-storage', 'page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
+    logLevel: 'error',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** Starts the host on the run's data folder with the core's storage services loaded in its page. */
+async function startDesk(): Promise<CashDesk> {
+  const desk = await launchCashDesk({ configHome });
+  // The services compile just in time, which the page's policy forbids.
+  const session = await desk.page.context().newCDPSession(desk.page);
+  await session.send('Page.setBypassCSP', { enabled: true });
+  await desk.page.reload({ waitUntil: 'load' });
+  await desk.page.evaluate(bundle);
+  await desk.page.evaluate(() => (globalThis as unknown as { __vqCoreStorage: Storage }).__vqCoreStorage.open());
+  return desk;
+}
+
+async function call<K extends keyof Storage>(desk: CashDesk, name: K): Promise<Awaited<ReturnType<Storage[K]>>> {
+  const result: unknown = await desk.page.evaluate(
+    (n: string) => (globalThis as unknown as { __vqCoreStorage: Record<string, () => Promise<unknown>> }).__vqCoreStorage[n]!(),
+    name,
+  );
+  return result as Awaited<ReturnType<Storage[K]>>;
+}
+
+async function decrypt(encryptedKey: string, payload: string): Promise<string> {
+  const pem = readFileSync('src/testing/keys/private.pem', 'utf8').replace(/-----(BEGIN|END) [^-]+-----/g, '').replace(/\s+/g, '');
+  const privateKey = await webcrypto.subtle.importKey('pkcs8', Buffer.from(pem, 'base64'), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['decrypt']);
+  const raw = await webcrypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, Buffer.from(encryptedKey, 'base64'));
+  const key = await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+  const [iv, cipher] = payload.split(':');
+  return new TextDecoder().decode(await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(iv!, 'base64') }, key, Buffer.from(cipher!, 'base64')));
+}
+
+beforeAll(async () => {
+  bundle = await pageBundle();
+  configHome = mkdtempSync(join(tmpdir(), 'vqpos-core-storage-'));
+});
+
+afterAll(() => rmSync(configHome, { recursive: true, force: true }));
+
+describe('core storage in the host', () => {
+  it('keeps settings, the data database and the exchange log in the data folder, across a restart', async () => {
+    const desk = await startDesk();
+    try {
+      await call(desk, 'write');
+    } finally {
+      await desk.close();
+    }
+    const dataDir = join(configHome, 'Vantorquell-POS');
+
+    const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+    expect(JSON.parse(preferences['commonSettings']!)).toMatchObject({ connect: { domain: 'shop.example' } });
+    expect(JSON.parse(preferences['userSettings']!)).toEqual({ '5': { catalog: { productViewType: 'row' } } });
+
+    const data = new Database(join(dataDir, 'vqPosSQLite.db'), { readonly: true });
+    expect(data.prepare("SELECT docid FROM products_fts WHERE products_fts MATCH 'молоко'").all()).toEqual([{ docid: 7 }]);
+    data.close();
+
+    const logs = new Database(join(dataDir, 'vqPosLogsSQLite.db'), { readonly: true });
+    const [session] = logs.prepare('SELECT id, encrypted_key FROM log_sessions').all() as { id: number; encrypted_key: string }[];
+    const rows = logs.prepare('SELECT * FROM logs').all() as Record<string, unknown>[];
+    logs.close();
+    expect(rows).toMatchObject([{ session_id: session!.id, category: 'server', type: 'out', method: 'POST' }]);
+    const plain = await decrypt(session!.encrypted_key, rows[0]!['payload'] as string);
+    expect(JSON.parse(plain)).toEqual({ headers: { 'X-Token': '***' }, body: { username: 'anna', password: '***' } });
+    for (const secret of SECRETS) expect(JSON.stringify(rows) + plain, secret).not.toContain(secret);
+
+    const restarted = await startDesk();
+    try {
+      expect(await call(restarted, 'read')).toEqual({ domain: 'shop.example', viewType: 'row', productIds: [7], logRows: 1, sessions: 1 });
+    } finally {
+      await restarted.close();
+    }
+  });
+});
