@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendHttp } from '../../../../../host/net/http-client';
 import { MarkingAgentSim } from '../../../../../sim/marking-agent/marking-agent-sim';
 import { testEnvironment } from '../../../../testing/environment';
@@ -8,7 +8,7 @@ import type { HostBridge } from '../../../platform/host-bridge';
 import { HttpFacility, HttpRequest, HttpResponse } from '../../../platform/http';
 import { RecordingExchangeLog } from '../../../devices/payment-terminal/testing/recording-exchange-log';
 import { mapAgentCheck } from './marking-check.mapping';
-import { MarkingConnectSettings, MarkingUnreachableError } from './marking-driver';
+import { MarkingConnectSettings, MarkingUnreachableError, TSPIOT_RETRY_DELAY_MS } from './marking-driver';
 import { TsPiotDriver } from './tspiot.driver';
 
 /** The host's own HTTP client, as the interface reaches it through the bridge. */
@@ -33,7 +33,10 @@ describe('TsPiotDriver against the agent over TLS', () => {
     settings = { driver: 'tspiot-v2', ip: '127.0.0.1', port: await agent.listen() };
     log = new RecordingExchangeLog();
   });
-  afterEach(() => agent.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    return agent.close();
+  });
 
   it('checks a code, registers its sale so a later check reports it sold, and its return', async () => {
     const first = await driver().checkCode(RAW, settings, 'shoes');
@@ -94,16 +97,28 @@ describe('TsPiotDriver against the agent over TLS', () => {
     expect(agent.requests).toHaveLength(1);
   });
 
-  it('a hang is unreachable after 10 s with no second attempt', async () => {
+  it('a hang is unreachable after exactly 10 s with no second attempt', async () => {
     agent.fail({ kind: 'hang' });
-    const started = Date.now();
-    const failure = await driver().checkCode(RAW, settings, '').catch((error: unknown) => error);
+    // Only the timers are fake; the TLS exchange with the agent is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown;
+    const checking = driver()
+      .checkCode(RAW, settings, '')
+      .catch((error: unknown) => (failure = error));
+    // Not vi.waitFor: under fake timers it moves the clock while it waits.
+    while (agent.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await checking;
     expect(failure).toBeInstanceOf(MarkingUnreachableError);
     expect((failure as Error).message).toBe('ТС ПИоТ недоступен: таймаут 10 с');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+    // Well past the retry pause: a time-out is never tried again.
+    await vi.advanceTimersByTimeAsync(TSPIOT_RETRY_DELAY_MS * 4);
     expect(agent.requests).toHaveLength(1);
     expect(log.records.map((r) => r.type)).toEqual(['out', 'error']);
-  }, 20_000);
+  });
 
   it('a refused connection is unreachable at once', async () => {
     await agent.close();
