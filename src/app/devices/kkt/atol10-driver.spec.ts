@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim, KktSimRequest, MarkingVerdict } from '../../../../sim/kkt/kkt-sim';
 import { AppError } from '../../core/app-error';
 import { Cart } from '../../cart/cart';
@@ -90,6 +90,7 @@ const taskTypes = () => sim.postedTasks().map((task) => task.item['type']);
 const isTaskPost = (r: KktSimRequest) => r.method === 'POST' && r.path === '/api/v2/requests';
 
 afterEach(async () => {
+  vi.useRealTimers();
   await sim.close();
 });
 
@@ -128,19 +129,30 @@ describe('transport', () => {
     expect(log.records.at(-1)?.kind).toBe('error');
   });
 
-  it('gives up after 5 s and ignores the answer that comes later', async () => {
+  it('gives up after exactly 5 s and ignores the answer that comes later', async () => {
     sim.openShiftNow();
     sim.delayResponses(5600, (r) => r.path.endsWith('/queryShiftStatus'));
-    const started = Date.now();
-    const failure = await failureOf(driver.getShiftStatus(params));
-    const waited = Date.now() - started;
-    expect([failure.code, failure.message]).toEqual(['kkt_timeout', `ККТ недоступна по адресу 127.0.0.1:${params.port}`]);
-    expect(waited).toBeGreaterThanOrEqual(4900);
-    expect(waited).toBeLessThan(5500);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Only the timers are fake (the driver's, the client's and the simulator's delay); the
+    // exchange itself is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown;
+    const asking = driver.getShiftStatus(params).catch((error: unknown) => (failure = error));
+    // Not vi.waitFor: under fake timers it moves the clock while it waits.
+    while (sim.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await asking;
+    expect(failure).toBeInstanceOf(AppError);
+    expect([(failure as AppError).code, (failure as AppError).message]).toEqual(['kkt_timeout', `ККТ недоступна по адресу 127.0.0.1:${params.port}`]);
+    // The service's answer is released after 5.6 s and must change nothing.
+    await vi.advanceTimersByTimeAsync(1_000);
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.records.filter((r) => r.kind === 'in')).toEqual([]);
     await expect(driver.getShiftStatus(params)).resolves.toMatchObject({ state: 'opened', number: 1 });
-  }, 15_000);
+  });
 });
 
 describe('queries', () => {
