@@ -20,6 +20,8 @@ class RecordingToasts {
 /** A stack of open dialogs; `dismiss` takes one off, as Ionic's overlays do. */
 class ModalStack {
   readonly dismissed: string[] = [];
+  /** Dialogs whose dismiss guard refuses, as Ionic answers then: false, and the dialog stays. */
+  readonly refusing = new Set<string>();
   constructor(private readonly open: string[]) {}
   async getTop() {
     const name = this.open.at(-1);
@@ -27,6 +29,7 @@ class ModalStack {
       ? undefined
       : {
           dismiss: async () => {
+            if (this.refusing.has(name)) return false;
             this.open.pop();
             this.dismissed.push(name);
             return true;
@@ -137,6 +140,12 @@ describe('AppPageService', () => {
   it('closes every open dialog, the topmost first', async () => {
     await TestBed.inject(AppPageService).closeAllModals();
     expect(modals.dismissed).toEqual(['amount', 'stock', 'product']);
+  });
+
+  it('stops at a dialog that refuses to close instead of asking it forever', async () => {
+    modals.refusing.add('stock');
+    await TestBed.inject(AppPageService).closeAllModals();
+    expect(modals.dismissed).toEqual(['amount']);
   });
 
   it('reads appearance from the common settings, a stored null giving the default, and stores changes', async () => {

@@ -144,10 +144,13 @@ export class AppPageService {
     await this.navigateTo('/lock');
   }
 
-  /** Dismisses the topmost dialog until none is left. */
+  /**
+   * Dismisses the topmost dialog until none is left. A dialog that refuses to close (its own
+   * dismiss guard) ends the loop there instead of being asked again forever.
+   */
   async closeAllModals(): Promise<void> {
     for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
-      await top.dismiss();
+      if ((await top.dismiss()) === false) return;
     }
   }
 
