@@ -242,6 +242,9 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
     const download = await page.evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady);
     const drain = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const heapAfter = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
+    // What the page still holds once its garbage is gone: a leak shows here, lazy collection does not.
+    await session.send('HeapProfiler.collectGarbage');
+    const heapLive = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
     const split = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.downloadSplit());
     await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const texts = searchTexts(SEARCHES);
@@ -262,7 +265,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
       note:
         `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
-        (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}` : 'exchange log off (no key)'),
+        (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}, ${mb(heapLive)} after a collection` : 'exchange log off (no key)'),
     };
   } finally {
     await desk.close();
