@@ -154,6 +154,7 @@ describe('AppPageService', () => {
     await TestBed.inject(SettingsService).ensureCommonLoaded();
     const page = TestBed.inject(AppPageService);
     expect([page.scale(), page.theme(), page.borderRadius(), page.updatesInterval()]).toEqual([125, 'auto', 12, 20000]);
+    expect([page.notificationSound(), page.soundOnScan(), page.launchMaximized()]).toEqual([true, true, false]);
     page.setTheme('dark');
     expect(page.theme()).toBe('dark');
     await new Promise((resolve) => setTimeout(resolve));
