@@ -160,4 +160,22 @@ describe('AppPageService', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(JSON.parse(preferences.entries.get('commonSettings') as string).appSettings).toEqual({ scale: 125, theme: 'dark' });
   });
+
+  it('stores each appearance setter under its own key without waiting', async () => {
+    const page = TestBed.inject(AppPageService);
+    page.setBorderRadius(4);
+    page.setTheme('light');
+    page.setNotificationSound(false);
+    page.setSoundOnScan(false);
+    page.setScale(90);
+    page.setLaunchMaximized(true);
+    page.setUpdatesInterval(60000);
+    expect([page.borderRadius(), page.theme(), page.notificationSound(), page.soundOnScan(), page.scale(), page.launchMaximized(), page.updatesInterval()])
+      .toEqual([4, 'light', false, false, 90, true, 60000]);
+    await vi.waitFor(() =>
+      expect(JSON.parse(preferences.entries.get('commonSettings') ?? '{}').appSettings).toEqual({
+        borderRadius: 4, theme: 'light', notificationSound: false, soundOnScan: false, scale: 90, launchMaximized: true, updatesInterval: 60000,
+      }),
+    );
+  });
 });
