@@ -5,6 +5,7 @@ import { routes } from './app.routes';
 import { loadEnvironment, provideEnvironment } from './core/environment/environment.loader';
 import { loadCommonSettings } from './core/settings/settings.service';
 import { providePlatform } from './platform/platform.providers';
+import { provideShell } from './shell/layout/shell.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,6 +14,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     providePlatform(),
     provideEnvironment(),
+    provideShell(),
     // Initializers start in this order: the configuration first, then the common settings, so
     // services created later may read both synchronously.
     provideAppInitializer(loadEnvironment),
