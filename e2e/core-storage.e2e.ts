@@ -1,15 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import { chromium, type Page } from 'playwright-core';
+import { ROOT, launchCashDesk, type CashDesk } from './support/cash-desk';
 import type { CoreStorageState } from './core-storage/page';
 
 interface Storage {
-  open(): Promise<void>;
+  open(): Promise<{ host: boolean; browserStore: boolean }>;
   write(): Promise<void>;
   read(): Promise<CoreStorageState>;
 }
@@ -40,12 +43,12 @@ async function startDesk(): Promise<CashDesk> {
   await session.send('Page.setBypassCSP', { enabled: true });
   await desk.page.reload({ waitUntil: 'load' });
   await desk.page.evaluate(bundle);
-  await desk.page.evaluate(() => (globalThis as unknown as { __vqCoreStorage: Storage }).__vqCoreStorage.open());
+  expect(await call(desk.page, 'open')).toEqual({ host: true, browserStore: false });
   return desk;
 }
 
-async function call<K extends keyof Storage>(desk: CashDesk, name: K): Promise<Awaited<ReturnType<Storage[K]>>> {
-  const result: unknown = await desk.page.evaluate(
+async function call<K extends keyof Storage>(page: Page, name: K): Promise<Awaited<ReturnType<Storage[K]>>> {
+  const result: unknown = await page.evaluate(
     (n: string) => (globalThis as unknown as { __vqCoreStorage: Record<string, () => Promise<unknown>> }).__vqCoreStorage[n]!(),
     name,
   );
@@ -72,7 +75,7 @@ describe('core storage in the host', () => {
   it('keeps settings, the data database and the exchange log in the data folder, across a restart', async () => {
     const desk = await startDesk();
     try {
-      await call(desk, 'write');
+      await call(desk.page, 'write');
     } finally {
       await desk.close();
     }
@@ -97,9 +100,44 @@ describe('core storage in the host', () => {
 
     const restarted = await startDesk();
     try {
-      expect(await call(restarted, 'read')).toEqual({ domain: 'shop.example', viewType: 'row', productIds: [7], logRows: 1, sessions: 1 });
+      expect(await call(restarted.page, 'read')).toEqual({ domain: 'shop.example', viewType: 'row', productIds: [7], logRows: 1, sessions: 1 });
     } finally {
       await restarted.close();
+    }
+  });
+});
+
+describe('core storage in a plain browser', () => {
+  const TYPES: Record<string, string> = { '.wasm': 'application/wasm', '.pem': 'text/plain', '.json': 'application/json' };
+
+  it('keeps settings in localStorage and both databases in IndexedDB across a reload', async () => {
+    // The built interface's own assets (the WebAssembly engine, the log key) under a blank page.
+    const root = join(ROOT, 'dist', 'app', 'browser');
+    const server = createServer((request, response) => {
+      const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+      if (path === 'blank') return void response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>-</title>');
+      const file = join(root, path);
+      if (!file.startsWith(root + '/')) return void response.writeHead(404).end();
+      response.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+      createReadStream(file).on('error', () => response.writeHead(404).end()).pipe(response);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/blank`;
+      await page.goto(url);
+      await page.evaluate(bundle);
+      expect(await call(page, 'open')).toEqual({ host: false, browserStore: true });
+      await call(page, 'write');
+
+      await page.reload();
+      await page.evaluate(bundle);
+      await call(page, 'open');
+      expect(await call(page, 'read')).toEqual({ domain: 'shop.example', viewType: 'row', productIds: [7], logRows: 1, sessions: 1 });
+    } finally {
+      await browser.close();
+      server.close();
     }
   });
 });

@@ -1,11 +1,11 @@
-// Bundled for the browser and evaluated in the cash desk's page: the core's settings, data
-// database and exchange log as the interface runs them, over the host bridge.
+// Bundled for the browser and evaluated in a page: the core's settings, data database and
+// exchange log as the interface runs them, on the platform the page offers (the host bridge in the
+// cash desk's window; localStorage and SQLite in WebAssembly kept in IndexedDB in a plain browser).
 import '@angular/compiler';
-import { EnvironmentInjector } from '@angular/core';
+import { EnvironmentInjector, Provider } from '@angular/core';
 import { createTestInjector } from '../../src/testing/injector';
 import { getHostBridge } from '../../src/app/platform/host-bridge';
-import { HostPreferences, HostSqlite } from '../../src/app/platform/host-facilities';
-import { PreferencesStore } from '../../src/app/platform/preferences';
+import { providePlatform } from '../../src/app/platform/platform.providers';
 import { SqliteFacility } from '../../src/app/platform/sqlite';
 import { DatabaseService } from '../../src/app/core/database/database.service';
 import { LogService } from '../../src/app/core/log/log.service';
@@ -22,15 +22,11 @@ export interface CoreStorageState {
 let injector: EnvironmentInjector | null = null;
 
 /** Opens both databases as the loading sequence does (at once) over a fresh set of services. */
-async function open(): Promise<void> {
-  const bridge = getHostBridge();
-  if (!bridge) throw new Error('no host bridge in this page');
-  injector = createTestInjector([
-    { provide: SqliteFacility, useValue: new HostSqlite(bridge) },
-    { provide: PreferencesStore, useValue: new HostPreferences(bridge) },
-  ]);
+async function open(): Promise<{ host: boolean; browserStore: boolean }> {
+  injector = createTestInjector([providePlatform() as unknown as Provider]);
   await injector.get(SettingsService).ensureCommonLoaded();
   await Promise.all([injector.get(DatabaseService).init(), injector.get(LogService).init()]);
+  return { host: getHostBridge() !== null, browserStore: injector.get(SqliteFacility).browserStore };
 }
 
 /** Writes a setting of each kind, a product and one logged exchange that carries secrets. */
