@@ -4,6 +4,7 @@ import Swiper from 'swiper';
 import { Nl2brPipe } from '../../catalogue/pipes/nl2br.pipe';
 import { IconComponent } from '../icons/icon.component';
 import { NotificationAction, NotificationService, ServerNotification } from '../notifications/notification.service';
+import { openInNewWindow } from '../update/new-window';
 import { formatShopDate } from './shop-date';
 
 export const DELETE_COUNTDOWN_SECONDS = 3;
@@ -85,7 +86,7 @@ export class ModalInboxComponent implements OnDestroy {
       await this.dismiss();
       await action();
     } else if (actionUrl) {
-      this.document.defaultView?.open(actionUrl, '_blank');
+      openInNewWindow(this.document.defaultView, actionUrl);
     }
   }
 

@@ -86,7 +86,7 @@ describe('AppUpdateService', () => {
         useValue: { notificationSound: signal(false), showErrorToast: async (error: unknown, options?: unknown) => void errors.push({ error, options }) },
       },
       { provide: SoundService, useValue: { play: () => undefined } },
-      { provide: DOCUMENT, useValue: { defaultView: { open: (url: string) => void opened.push(url) } } },
+      { provide: DOCUMENT, useValue: { defaultView: { open: (url: string, _target: string, features: string) => void opened.push(`${url} ${features}`) } } },
     ]);
     return injector.get(AppUpdateService);
   }
@@ -198,8 +198,15 @@ describe('AppUpdateService', () => {
           buttons: [{ text: 'Обновить' }, { text: 'Отмена', role: 'cancel' }],
         });
       } else {
-        expect([...(fake?.opened ?? []), ...opened]).toEqual(['https://vq.example/download']);
+        expect([...(fake?.opened ?? []), ...opened]).toEqual([fake ? 'https://vq.example/download' : 'https://vq.example/download noopener']);
       }
+    });
+
+    it.each(['javascript:alert(1)', 'file:///etc/passwd', 'не адрес', ''])('opens no window for the address %j from the vendor', async (address) => {
+      const updates = await start(null);
+      updates.setAvailableVersion('1.0.2', address);
+      await updates.performUpdate();
+      expect(opened).toEqual([]);
     });
 
     it('leaves the address on screen when the system browser cannot be started', async () => {

@@ -7,6 +7,7 @@ import { AppKeyService } from '../../core/request/app-key.service';
 import type { HostBridge } from '../../platform/host-bridge';
 import { NotificationService } from '../notifications/notification.service';
 import { UPDATE_HOST } from './update-host';
+import { openInNewWindow } from './new-window';
 import { isNewerVersion } from './version';
 
 export const NOTIFICATION_KEY = 'app-update';
@@ -121,8 +122,8 @@ export class AppUpdateService implements OnDestroy {
           { duration: 0 },
         );
       }
-    } else {
-      this.document?.defaultView?.open(this.url(), '_blank');
+    } else if (!openInNewWindow(this.document?.defaultView, this.url())) {
+      console.warn('download page not opened', this.url());
     }
   }
 
