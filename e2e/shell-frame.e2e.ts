@@ -39,6 +39,17 @@ beforeAll(async () => {
   writeFileSync(file, JSON.stringify({ ...config, VQ_API_URL: vendorUrl, UPDATE_FEED_URL: `${feedUrl}/manifest.json` }));
   desk = await launchCashDesk({ config: file, env: { APPIMAGE: join(folder, 'Vantorquell-POS.AppImage') } });
   page = desk.page;
+  // Sounds the desk starts, by path, in order.
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    Object.assign(window, { __played: played });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(new URL(this.src).pathname);
+      return play.call(this);
+    };
+  });
+  await page.reload({ waitUntil: 'load' });
   await page.setViewportSize({ width: 1000, height: 800 });
   await setUp(page, shopUrl);
 });
@@ -65,7 +76,7 @@ async function setUp(page: Page, shopUrl: string): Promise<void> {
   await page.locator('app-footer').waitFor();
 }
 
-const bar = (page: Page) => page.locator('.app-footer-bar');
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 const tab = (page: Page, caption: string) => page.locator('app-footer button', { hasText: caption });
 
 /** Every control of the bar lies whole inside the window, once the page transition has ended. */
@@ -125,6 +136,13 @@ describe('the frame of the working screens', () => {
   });
 });
 
+describe('the bell', () => {
+  it('rings once as the update notice raises the count, with a sound the desk serves', async () => {
+    await expect.poll(() => played(page)).toEqual(['/assets/audio/bell.mp3']);
+    expect(await page.evaluate(async () => (await fetch('/assets/audio/bell.mp3')).headers.get('content-type'))).toMatch(/audio/);
+  });
+});
+
 describe('the inbox against the shop', () => {
   const inbox = (page: Page) => page.locator('app-modal-inbox');
   const message = (page: Page, id: number) => inbox(page).locator(`article[data-id="${id}"]`);
@@ -144,6 +162,8 @@ describe('the inbox against the shop', () => {
     await message(page, 501).getByText('Прочитать').click();
     await expect.poll(() => messages.events.filter((e) => e.notification_id === 501).length).toBe(1);
     expect(messages.events[0]).toMatchObject({ notification_id: 501, type: 'view' });
+    // The bell already rings every 180 s: new messages add no extra ring.
+    expect(await played(page)).toHaveLength(1);
   });
 
   it('sends a task’s answer with its comment, after which the task can be deleted', async () => {
