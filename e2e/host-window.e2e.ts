@@ -76,6 +76,24 @@ describe.skipIf(missing !== null)('the host window on a desktop', () => {
     }
   });
 
+  it('opens and closes the developer tools with their key in a development run', async () => {
+    const desk = await launch();
+    try {
+      const { session } = await windowOf(desk);
+      const devtools = async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+      // The browser ignores a request for developer tools while the page is still starting.
+      await desk.page.waitForSelector('app-root[ng-version] ion-app', { state: 'attached', timeout: 10_000 });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await desk.page.keyboard.press('Control+Shift+I');
+      expect(await eventually(devtools, (n) => n === 1, 10_000)).toBe(1);
+      await desk.page.keyboard.press('Control+Shift+I');
+      expect(await eventually(devtools, (n) => n === 0, 10_000)).toBe(0);
+      await session.detach();
+    } finally {
+      await desk.close();
+    }
+  });
+
   it('is restored from minimised by a second launch', async () => {
     const desk = await launch();
     try {

@@ -184,17 +184,31 @@ export class HostApplication {
 
   private onBrowserEvent(event: CdpEvent): void {
     if (event.sessionId) return;
+    if (event.method === 'Target.targetDestroyed') {
+      const gone = event.params['targetId'];
+      if (gone === this.targetId) void this.close();
+      else if (gone === this.window?.devtoolsWindow) this.window?.devtoolsWindowChanged(null);
+      return;
+    }
     const info = event.params['targetInfo'] as { targetId: string; type: string; url: string } | undefined;
-    if (event.method === 'Target.targetCreated' && info && info.type === 'page' && info.targetId !== this.targetId) {
+    if (!info || info.targetId === this.targetId) return;
+    const created = event.method === 'Target.targetCreated';
+    // The developer tools' window is announced as "other" and becomes a page with its address later.
+    if (info.url.startsWith('devtools://') && (created || event.method === 'Target.targetInfoChanged')) {
+      if (info.targetId === this.window?.devtoolsWindow) return;
       // Developer tools only as the host opens them (support mode, or any way in a development run):
       // the browser's own shortcuts and menus would bypass that rule.
-      if (info.url.startsWith('devtools://') && (this.config.development || this.window?.devtoolsJustRequested)) return;
+      if (this.config.development || this.window?.devtoolsJustRequested) return this.window?.devtoolsWindowChanged(info.targetId);
+      this.blockWindow(info);
+    } else if (created && info.type === 'page') {
       // window.open, Ctrl+N and links with a target: the host made none of these windows.
-      this.logger.log('window:new-window-blocked', info.url);
-      void this.connection?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    } else if (event.method === 'Target.targetDestroyed' && event.params['targetId'] === this.targetId) {
-      void this.close();
+      this.blockWindow(info);
     }
+  }
+
+  private blockWindow(info: { targetId: string; url: string }): void {
+    this.logger.log('window:new-window-blocked', info.url);
+    void this.connection?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 }
 

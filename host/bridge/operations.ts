@@ -10,6 +10,7 @@ export interface WindowControls {
   toggleFullscreen(): Promise<void>;
   isFullscreen(): Promise<boolean>;
   openDevTools(): Promise<void>;
+  toggleDevTools(): Promise<void>;
   setZoomFactor(factor: number): void;
 }
 
@@ -160,7 +161,7 @@ export function bridgeNotices(context: OperationContext): Record<string, BridgeN
     },
     windowKey: ([key]) => {
       if (key === 'F11') void window.toggleFullscreen().catch((error: unknown) => log('window:error', String(error)));
-      else if (key === 'devtools' && context.development) void window.openDevTools().catch((error: unknown) => log('window:error', String(error)));
+      else if (key === 'devtools' && context.development) void window.toggleDevTools().catch((error: unknown) => log('window:error', String(error)));
     },
   };
 }

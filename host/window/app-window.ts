@@ -27,6 +27,7 @@ export class AppWindow {
   private watching = false;
   private zoomQueue: Promise<void> = Promise.resolve();
   private devtoolsRequestedAt = 0;
+  private devtoolsTarget: string | null = null;
 
   constructor(
     private readonly connection: PipeConnection,
@@ -85,6 +86,21 @@ export class AppWindow {
   async openDevTools(): Promise<void> {
     this.devtoolsRequestedAt = Date.now();
     await this.connection.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
+  /** The developer tools' key in a development run: opens them, or closes them when open. */
+  async toggleDevTools(): Promise<void> {
+    if (this.devtoolsTarget) await this.connection.send('Target.closeTarget', { targetId: this.devtoolsTarget });
+    else await this.openDevTools();
+  }
+
+  /** The host saw the developer-tools window of this page appear (an id) or go (null). */
+  devtoolsWindowChanged(targetId: string | null): void {
+    this.devtoolsTarget = targetId;
+  }
+
+  get devtoolsWindow(): string | null {
+    return this.devtoolsTarget;
   }
 
   /** Whether a developer-tools window that just appeared was asked for by the host. */
