@@ -1,13 +1,20 @@
 // A development run against the simulators: starts the simulated shop, vendor service and devices,
 // then the cash desk (built first when missing or older than its sources) pointed at them, and
 // prints what to type at set-up. Ctrl+C ends everything; closing the window does too.
+//
+// The simulators keep their state in memory only, so the desk of a demo gets a data folder of its
+// own for the run: a desk bound at an earlier run would find itself unknown to the new shop, and a
+// real installation on this computer stays untouched.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READY = 'SIMULATORS READY';
 const children = new Set();
+const dataHome = mkdtempSync(join(tmpdir(), 'vqpos-demo-'));
 
 function start(command, args, env, output) {
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', output, 'inherit'], shell: process.platform === 'win32' });
@@ -27,6 +34,7 @@ async function end(code) {
   }, 10_000);
   await Promise.all(exits);
   clearTimeout(force);
+  rmSync(dataHome, { recursive: true, force: true });
   process.exit(code);
 }
 
@@ -57,9 +65,16 @@ console.log(`
   Торговая точка / outlet:  «Магазин на Ленина» (есть кассы / has registers) или новая / or a new one
   PIN:                      придумайте не короче 4 символов, например 1234 / at least 4 characters, e.g. 1234
   Режим поддержки / support mode (Ctrl+Alt+D): 135790
+Данные кассы этого запуска / this run's desk data: ${dataHome} (удаляются при выходе / removed on exit)
 Остановить всё / stop everything: Ctrl+C
 `);
 
-const env = { ...process.env, VQPOS_CONFIG: process.env.VQPOS_CONFIG || join(root, 'config', 'development.json') };
+const env = {
+  ...process.env,
+  VQPOS_CONFIG: process.env.VQPOS_CONFIG || join(root, 'config', 'development.json'),
+  // The host's data folder lives in the application-data folder these name.
+  XDG_CONFIG_HOME: dataHome,
+  APPDATA: dataHome,
+};
 const desk = start(process.execPath, [join(root, 'scripts', 'start.mjs')], env, 'inherit');
 desk.once('exit', (code) => void end(code ?? 0));
