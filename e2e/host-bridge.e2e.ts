@@ -104,6 +104,16 @@ describe('the bridge', () => {
       const seen = await frame.evaluate(() => [typeof window.vqHost, typeof (window as unknown as Record<string, unknown>)['__vqHostCall']]);
       expect(seen).toEqual(['undefined', 'undefined']);
     }
+    // Nor can the foreign frame reach the top frame's bridge.
+    const foreign = frames.find((frame) => frame.url() === 'about:srcdoc')!;
+    const reach = await foreign.evaluate(() => {
+      try {
+        return typeof (window.parent as Window).vqHost;
+      } catch {
+        return 'blocked';
+      }
+    });
+    expect(reach).toBe('blocked');
   });
 
   it('refuses a call from another context and changes nothing', async () => {
