@@ -134,8 +134,15 @@ describe('bringing the cash desk up through the host', () => {
     await typeInto(page, 'app-onboard-setup ion-input.pin', '1234');
     await page.locator('app-onboard-setup ion-input.pin input').blur();
     await screenshot(page, 'setup-register.png');
+    // The first catalogue download fails once: the loading screen says why and runs the sequence again.
+    shop.api.fail('product.getList', { kind: 'error', code: 'server_error', title: 'Каталог временно недоступен' });
     await page.locator('app-onboard-setup ion-button.next').click();
 
+    await route(page, '/loading');
+    await page.locator('app-loading .failure', { hasText: 'Каталог временно недоступен' }).waitFor();
+    expect(await page.locator('app-loading .progress .line').innerText()).toMatch(/^Товары/);
+    await screenshot(page, 'loading-stopped.png');
+    await page.locator('app-loading ion-button.retry').click();
     await route(page, '/app/catalog', 30_000);
     const [connect] = shop.api.calls('pos.connect');
     const body = connect!.body as Record<string, unknown>;
