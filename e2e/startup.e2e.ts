@@ -258,6 +258,7 @@ describe('bringing the cash desk up through the host', () => {
     await route(page, '/start');
     await expect.poll(() => page.locator('ion-input[formcontrolname=domain] input').inputValue()).toBe(shopOrigin);
     expect(await page.locator('ion-input[formcontrolname=apiKey] input').inputValue()).toBe(API_KEY);
+    expect(await page.locator('ion-input[formcontrolname=username] input').inputValue()).toBe('');
     expect(await page.locator('ion-input[formcontrolname=password] input').inputValue()).toBe('');
     expect(commonSettings()).toEqual({ connect: { domain: shopOrigin, apiKey: API_KEY } });
   });
