@@ -162,6 +162,16 @@ describe('the inbox against the shop', () => {
     await message(page, 501).getByText('Прочитать').click();
     await expect.poll(() => messages.events.filter((e) => e.notification_id === 501).length).toBe(1);
     expect(messages.events[0]).toMatchObject({ notification_id: 501, type: 'view' });
+    // The inbox fills the side dialog, which stands at the right edge.
+    const [dialog, own] = await page.evaluate(() =>
+      [document.querySelector('ion-modal.side')!.shadowRoot!.querySelector('.modal-wrapper')!, document.querySelector('app-modal-inbox')!].map((el) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.right), Math.round(r.height)];
+      }),
+    );
+    expect(dialog).toEqual([580, 1000, 800]);
+    expect(own).toEqual(dialog);
+    await page.screenshot({ path: join(SHOTS, 'inbox-1000.png') });
     // The bell already rings every 180 s: new messages add no extra ring.
     expect(await played(page)).toHaveLength(1);
   });
