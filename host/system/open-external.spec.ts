@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openExternal } from './open-external';
+import { detachedLauncher, openExternal } from './open-external';
 
 function recorder() {
   const calls: [string, string[]][] = [];
@@ -26,5 +26,20 @@ describe('openExternal', () => {
   it('fails when no browser can be started', async () => {
     const launch = async () => Promise.reject(new Error('spawn xdg-open ENOENT'));
     await expect(openExternal('https://example.com/', launch, 'linux')).rejects.toMatchObject({ code: 'open_external_failed', message: expect.stringContaining('ENOENT') });
+  });
+});
+
+describe('detachedLauncher', () => {
+  // xdg-open ends at once with code 3 or 4 when no browser can be started; one that keeps its
+  // browser in the foreground is still running after the grace period.
+  it.each<[string, string, string[], RegExp | null]>([
+    ['ends with code 0', 'sh', ['-c', 'exit 0'], null],
+    ['is still running after the grace period', 'sleep', ['1'], null],
+    ['ends with another code', 'sh', ['-c', 'exit 3'], /кодом 3/],
+    ['cannot be started', '/nonexistent/xdg-open', [], /ENOENT/],
+  ])('a launcher that %s', async (_case, file, args, failure) => {
+    const launched = detachedLauncher(300)(file, args);
+    if (failure) await expect(launched).rejects.toThrow(failure);
+    else await expect(launched).resolves.toBeUndefined();
   });
 });

@@ -3,18 +3,39 @@ import { HostError } from './host-error.js';
 
 export type Launcher = (file: string, args: string[]) => Promise<void>;
 
-/** Starts a program detached, arguments as an argv array (never a shell string). */
-export const launchDetached: Launcher = (file, args) =>
-  new Promise((resolve, reject) => {
-    // cmd parses its own command line: the address arrives ^-escaped and must pass verbatim.
-    const windowsVerbatimArguments = process.platform === 'win32' && file === 'cmd';
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
+/**
+ * How long a launcher may run before it counts as started. xdg-open (and open, start) end at once
+ * with a non-zero code when no browser can be started, but may also stay in the foreground with
+ * the browser they started.
+ */
+const LAUNCH_GRACE_MS = 3000;
+
+/**
+ * Starts a program detached, arguments as an argv array (never a shell string). It has started
+ * when it ends with code 0 or is still running after `graceMs`; any other end is a failure.
+ */
+export function detachedLauncher(graceMs = LAUNCH_GRACE_MS): Launcher {
+  return (file, args) =>
+    new Promise((resolve, reject) => {
+      // cmd parses its own command line: the address arrives ^-escaped and must pass verbatim.
+      const windowsVerbatimArguments = process.platform === 'win32' && file === 'cmd';
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments });
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.unref();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => settle(), graceMs);
+      child.once('error', (error) => settle(error));
+      child.once('exit', (code, signal) => settle(code === 0 ? undefined : new Error(`${file} завершился с кодом ${code ?? signal}`)));
     });
-  });
+}
+
+export const launchDetached: Launcher = detachedLauncher();
 
 /** Opens an http(s) address in the system's default browser. */
 export async function openExternal(address: string, launch: Launcher = launchDetached, platform: NodeJS.Platform = process.platform): Promise<void> {
