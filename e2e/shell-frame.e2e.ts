@@ -131,6 +131,16 @@ describe('the frame of the working screens', () => {
     await expectInside(page, 390, 800);
     await visitEveryTab(page);
     await page.screenshot({ path: join(SHOTS, 'frame-390.png') });
+
+    // The tab bar's bell opens the inbox over the whole width.
+    await tab(page, 'Сообщения').click();
+    const inbox = page.locator('app-modal-inbox');
+    await inbox.locator('.notice').first().waitFor();
+    await expect.poll(() => inbox.evaluate((el) => [Math.round(el.getBoundingClientRect().left), Math.round(el.getBoundingClientRect().right)])).toEqual([0, 390]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'inbox-390.png') });
+    await inbox.locator('ion-toolbar button[aria-label="Закрыть"]').click();
+    await inbox.waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 1000, height: 800 });
     await page.locator('app-footer-side').waitFor();
   });
