@@ -10,6 +10,7 @@ import { errorText, type HostLogger } from '../log/host-log.js';
 import { AppWindow } from '../window/app-window.js';
 import { DEFAULT_SIZE, WindowStateFile } from '../window/window-state.js';
 import type { HostServices } from './host-services.js';
+import { judgeTarget, type TargetInfo } from './window-targets.js';
 
 /** The own origin: a secure origin under a reserved name that never resolves. */
 export const APP_ORIGIN = 'https://app.vqpos.invalid';
@@ -190,20 +191,15 @@ export class HostApplication {
       else if (gone === this.window?.devtoolsWindow) this.window?.devtoolsWindowChanged(null);
       return;
     }
-    const info = event.params['targetInfo'] as { targetId: string; type: string; url: string } | undefined;
-    if (!info || info.targetId === this.targetId) return;
-    const created = event.method === 'Target.targetCreated';
-    // The developer tools' window is announced as "other" and becomes a page with its address later.
-    if (info.url.startsWith('devtools://') && (created || event.method === 'Target.targetInfoChanged')) {
-      if (info.targetId === this.window?.devtoolsWindow) return;
-      // Developer tools only as the host opens them (support mode, or any way in a development run):
-      // the browser's own shortcuts and menus would bypass that rule.
-      if (this.config.development || this.window?.devtoolsJustRequested) return this.window?.devtoolsWindowChanged(info.targetId);
-      this.blockWindow(info);
-    } else if (created && info.type === 'page') {
-      // window.open, Ctrl+N and links with a target: the host made none of these windows.
-      this.blockWindow(info);
-    }
+    const info = event.params['targetInfo'] as TargetInfo | undefined;
+    if (!info) return;
+    const decision = judgeTarget(event.method, info, {
+      mainTarget: this.targetId,
+      devtoolsWindow: this.window?.devtoolsWindow ?? null,
+      devtoolsAllowed: this.config.development || this.window?.devtoolsJustRequested === true,
+    });
+    if (decision === 'devtools') this.window?.devtoolsWindowChanged(info.targetId);
+    else if (decision === 'block') this.blockWindow(info);
   }
 
   private blockWindow(info: { targetId: string; url: string }): void {
