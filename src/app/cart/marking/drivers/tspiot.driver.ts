@@ -61,12 +61,17 @@ export class TsPiotDriver extends MarkingDriver {
     super();
   }
 
+  /** The registration this client sends with its requests. */
+  getClientInfo(): TsPiotClientInfo {
+    return tspiotClientInfo(this.deps.environment, this.deps.bridge);
+  }
+
   /** The agent judges the code alone: the marked class is not sent. */
   async checkCode(raw: string, settings: MarkingConnectSettings | null, _markedClass = ''): Promise<MarkingCheck> {
     if (!settings) throw new AppError('tspiot_settings', NO_SETTINGS);
     const body = {
       codes: [utf8Base64(raw)],
-      client_info: tspiotClientInfo(this.deps.environment, this.deps.bridge),
+      client_info: this.getClientInfo(),
     };
     const answer = asRecord(await this.send(settings, 'POST', '/api/v2/codes/check', body));
     const responses = answer['codesResponse'];
