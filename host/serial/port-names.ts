@@ -1,13 +1,9 @@
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
+import type { SerialPortInfo } from '../../src/app/platform/bridge-records.js';
 
-export interface SerialPortInfo {
-  /** "COM3" on Windows, "/dev/ttyUSB0" on Linux. */
-  path: string;
-  /** Readable device name, else the manufacturer, else absent. */
-  label?: string;
-}
+export type { SerialPortInfo } from '../../src/app/platform/bridge-records.js';
 
 /** Runs a program with arguments (never through a shell) and gives its standard output. */
 export type CommandRunner = (file: string, args: string[], timeoutMs: number) => Promise<string>;

@@ -1,14 +1,2 @@
-/** Shapes of the SQLite facility's results, as the interface's src/app/platform/sqlite.ts has them. */
-export interface SqliteStatement {
-  statement: string;
-  values?: unknown[];
-}
-
-export interface SqliteChanges {
-  changes: number;
-  lastId?: number;
-}
-
-export interface SqliteQueryResult {
-  values?: Record<string, unknown>[];
-}
+/** The SQLite facility's records, declared once for the host and the interface. */
+export type { SqliteChanges, SqliteQueryResult, SqliteStatement } from '../../src/app/platform/bridge-records.js';

@@ -6,31 +6,9 @@
 import type { EnvironmentConfig } from './environment-config';
 import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
 import type { HttpRequest, HttpResponse } from './http';
+import type { HostHttpRequest, HostHttpResponse, SerialPortInfo } from './bridge-records';
 
-/** A request relayed by the host to a local device (bank terminal). */
-export interface HostHttpRequest {
-  url: string;
-  /** "GET" when absent. */
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  /** Optional deadline in ms; the relay itself sets none when absent. */
-  timeoutMs?: number;
-}
-
-export interface HostHttpResponse {
-  status: number;
-  /** The answer body converted to UTF-8 by the charset of its Content-Type. */
-  data: string;
-  headers: Record<string, string | string[]>;
-}
-
-export interface SerialPortInfo {
-  /** "COM3" on Windows, "/dev/ttyUSB0" on Linux. */
-  path: string;
-  /** Readable device name, else the manufacturer, else absent. */
-  label?: string;
-}
+export type { HostHttpRequest, HostHttpResponse, SerialPortInfo } from './bridge-records';
 
 export interface HostLogRecord {
   tag: string;

@@ -1,28 +1,6 @@
-/** A request of the platform HTTP client (shop, vendor service, local devices). */
-export interface HttpRequest {
-  method: string;
-  url: string;
-  headers?: Record<string, string>;
-  /** Body text; callers serialise JSON themselves. */
-  body?: string;
-  /** The request really ends after this many ms and fails with kind "timeout". */
-  timeoutMs?: number;
-  /** "json": `data` is the parsed body when it parses, else the text. Default "json". */
-  responseType?: 'json' | 'text';
-  /**
-   * Accept a certificate that fails verification. Honoured only when the connected address is a
-   * loopback or private-network one (the marking agent signs its own certificate).
-   */
-  allowSelfSignedCertificate?: boolean;
-}
+import type { HttpFailureKind, HttpRequest, HttpResponse } from './bridge-records';
 
-export interface HttpResponse {
-  status: number;
-  headers: Record<string, string>;
-  data: unknown;
-}
-
-export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate';
+export type { HttpFailureKind, HttpRequest, HttpResponse } from './bridge-records';
 
 /** A transport failure: no answer arrived. An answer with any HTTP status is not a failure. */
 export class HttpTransportError extends Error {

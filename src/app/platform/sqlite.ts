@@ -1,20 +1,6 @@
-/** One statement of a set, with its bound values. */
-export interface SqliteStatement {
-  statement: string;
-  values?: unknown[];
-}
+import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
 
-export interface SqliteChanges {
-  /** Rows changed by the statement (or the whole set). */
-  changes: number;
-  /** Row id of the last insert. */
-  lastId?: number;
-}
-
-export interface SqliteQueryResult {
-  /** Rows keyed by column name or alias; absent or empty when nothing matched. */
-  values?: Record<string, unknown>[];
-}
+export type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
 
 /**
  * The SQLite connection facility, addressed by database name. On the desktop it runs in the host;
