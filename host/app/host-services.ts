@@ -1,10 +1,8 @@
 import { BridgeError } from '../bridge/bridge-error.js';
+import type { SqliteStatement } from '../storage/sqlite-types.js';
 
 /** A statement of a set, as the interface's SQLite facility sends it. */
-export interface SqliteSetStatement {
-  statement: string;
-  values?: unknown[];
-}
+export type SqliteSetStatement = SqliteStatement;
 
 /** The machine's resources the bridge hands to the interface; each is a module of its own. */
 export interface HostServices {
