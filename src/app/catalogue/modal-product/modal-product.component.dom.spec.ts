@@ -107,10 +107,13 @@ describe('ModalProductComponent', () => {
     expect(card.inFavorite()).toBe(true);
   });
 
-  it('honours a given offer the product has and falls back for one it has not', () => {
-    expect(render(twoOffers, 12).card.changeOffer().offerId).toBe(12);
-    TestBed.resetTestingModule();
-    expect(render(twoOffers, 99).card.changeOffer().offerId).toBe(11);
+  it.each([
+    ['an offer the product has', twoOffers, 12, [], { offerId: 12, multioffers: [] }],
+    ['an offer it has not: the first offer', twoOffers, 99, [], { offerId: 11, multioffers: [] }],
+    ['an offer and options for a product chosen by options: the options only', productOf({ type: 'multioffers', offers: [{ id: 7 }], multioffers: options }), 7, [color], { offerId: 0, multioffers: [color] }],
+    ['options for a product chosen by offer: ignored', twoOffers, 0, [color], { offerId: 11, multioffers: [] }],
+  ] as const)('starts from %s', (_name, product, offerId, multioffers, start) => {
+    expect(render(product, offerId, [...multioffers]).card.changeOffer()).toEqual(start);
   });
 
   it('re-targeted, shows the new product in the same card and puts the footer in again', () => {

@@ -117,12 +117,17 @@ export class ModalProductComponent implements OnInit, OnDestroy, RetargetablePro
     await modal.present();
   }
 
-  /** A given offer counts only when the product has it; a plain offer list starts on its first offer. */
+  /**
+   * A given offer counts only for a product chosen by offer, and only when the product has it;
+   * given options only for one chosen by options. A plain offer list starts on its first offer.
+   */
   private setStartOffer(offerId: number, multioffers: MultiofferChoice[]): void {
     const product = this.product;
-    const given = offerId > 0 && product.offers.some((offer) => Number(offer.id) === offerId) ? offerId : 0;
-    const first = product.offersType === 'offers' ? Number(product.offers[0]?.id ?? 0) : 0;
-    this.offerChange.set({ offerId: given || first, multioffers: product.offersType === 'multioffers' ? multioffers : [] });
+    const type = product.offersType;
+    const byOffer = type === 'offers' || type === 'offers + multioffers';
+    const given = byOffer && offerId > 0 && product.offers.some((offer) => Number(offer.id) === offerId) ? offerId : 0;
+    const first = type === 'offers' ? Number(product.offers[0]?.id ?? 0) : 0;
+    this.offerChange.set({ offerId: given || first, multioffers: type === 'multioffers' ? multioffers : [] });
   }
 
   private showFooter(): void {
