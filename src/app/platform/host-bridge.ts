@@ -91,3 +91,11 @@ declare global {
 export function getHostBridge(): HostBridge | null {
   return typeof window !== 'undefined' && window.vqHost ? window.vqHost : null;
 }
+
+/** One word for every desktop build, whatever the operating system: the vendor service knows it. */
+export const DESKTOP_PLATFORM_NAME = 'desktop';
+
+/** The name the shop and the vendor know the running platform by. */
+export function runtimePlatformName(): string {
+  return getHostBridge() ? DESKTOP_PLATFORM_NAME : 'web';
+}

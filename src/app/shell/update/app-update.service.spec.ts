@@ -140,7 +140,7 @@ describe('AppUpdateService', () => {
         true,
       ]);
       const body = vendor.api.calls('userPos.checkUpdates')[0].body;
-      expect(body).toEqual({ pos_uid: expect.any(String), guid: '', platform: 'linux' });
+      expect(body).toEqual({ pos_uid: expect.any(String), guid: '', platform: 'desktop' });
 
       // No "available" at all: the offer stays, the permission goes.
       vendor.available = null;

@@ -4,7 +4,7 @@ import { AppPageService } from '../../core/app-page/app-page.service';
 import { VqService } from '../../core/connect/vq.service';
 import { ENVIRONMENT } from '../../core/environment/environment';
 import { AppKeyService } from '../../core/request/app-key.service';
-import type { HostBridge } from '../../platform/host-bridge';
+import { DESKTOP_PLATFORM_NAME, type HostBridge } from '../../platform/host-bridge';
 import { NotificationService } from '../notifications/notification.service';
 import { UPDATE_HOST } from './update-host';
 import { openInNewWindow } from './new-window';
@@ -158,8 +158,8 @@ export class AppUpdateService implements OnDestroy {
     }
   }
 
-  /** The name the vendor knows the running platform by: the host's own, else "web". */
+  /** The name the vendor knows the running platform by. */
   private platformName(): string {
-    return this.host ? this.host.platform : 'web';
+    return this.host ? DESKTOP_PLATFORM_NAME : 'web';
   }
 }

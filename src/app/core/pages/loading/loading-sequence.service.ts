@@ -7,7 +7,7 @@ import { FavoriteService } from '../../../catalogue/favorite.service';
 import { ProductService } from '../../../catalogue/product.service';
 import { ConnectionStatus, UpdatesService } from '../../../catalogue/updates.service';
 import { WarehouseService } from '../../../catalogue/warehouse.service';
-import { getHostBridge } from '../../../platform/host-bridge';
+import { runtimePlatformName } from '../../../platform/host-bridge';
 import { NotificationService } from '../../../shell/notifications/notification.service';
 import { AppError, errorMessage } from '../../app-error';
 import { AppPageService } from '../../app-page/app-page.service';
@@ -40,11 +40,6 @@ export type PublicOffer = NonNullable<ServerSettingsResponse['public_offer']>;
 export interface AgreementNavigationState {
   offer: PublicOffer;
   redirectTo: string;
-}
-
-/** The name the shop and the vendor know the running platform by. */
-export function runningPlatformName(): string {
-  return getHostBridge()?.platform ?? 'web';
 }
 
 export function systemTimeZone(): string {
@@ -125,7 +120,7 @@ export class LoadingSequenceService {
     await this.marking.init();
     await this.carts.resetInterruptedMarkings();
 
-    const platform = runningPlatformName();
+    const platform = runtimePlatformName();
     const shopAnswer = this.connect.getSettings({ timezone: systemTimeZone(), platform });
     const vendorAnswer = this.vq.getServerSettings({ guid, platform });
     // Not waited for when the shop disables the desk; its failure must not go unhandled then.
