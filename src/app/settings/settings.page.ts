@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular';
 @Component({
   selector: 'app-settings',
   imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Настройки</h2></ion-content>`,
+  template: `<ion-content><div class="app-page-grid"><h2>Настройки</h2></div></ion-content>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {}

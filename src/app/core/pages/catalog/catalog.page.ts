@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular';
 @Component({
   selector: 'app-catalog',
   imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Каталог</h2></ion-content>`,
+  template: `<ion-content><div class="app-page-grid"><h2>Каталог</h2></div></ion-content>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CatalogPage {}
