@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT, launchCashDesk, type CashDesk } from './support/cash-desk';
+import { bundlePageScript } from './support/page-script';
 import type { CoreStorageState } from './core-storage/page';
 
 interface Storage {
@@ -21,18 +21,8 @@ const SECRETS = ['KEY-e2e-secret', 'token-e2e-secret', 'password-e2e-secret'];
 let bundle: string;
 let configHome: string;
 
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, 'core-storage', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]!.text;
+function pageBundle(): Promise<string> {
+  return bundlePageScript(join(__dirname, 'core-storage', 'page.ts'));
 }
 
 /** Starts the host on the run's data folder with the core's storage services loaded in its page. */

@@ -1,17 +1,7 @@
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { bundlePageScript } from '../support/page-script';
 
 /** The probe as one script text, to be evaluated in the cash desk's page. */
-export async function buildScannerProbe(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./probe.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
+export function buildScannerProbe(): Promise<string> {
+  return bundlePageScript(fileURLToPath(new URL('./probe.ts', import.meta.url)));
 }
