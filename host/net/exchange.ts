@@ -147,7 +147,8 @@ function toTransportError(error: unknown): HttpTransportError {
   const code = (error as NodeJS.ErrnoException).code ?? '';
   const message = (error as Error).message ?? String(error);
   if (CERTIFICATE_ERRORS.has(code)) return new HttpTransportError('certificate', `Сертификат сервера не прошёл проверку: ${message}`);
-  return new HttpTransportError('network', message);
+  // Node's own text ("connect ECONNREFUSED …") reaches the cashier; it stays only as the detail.
+  return new HttpTransportError('network', `Нет соединения с сервером (${message})`);
 }
 
 /** Reads a body as text by the charset its Content-Type names; UTF-8 when none or unknown. */

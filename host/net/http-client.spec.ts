@@ -68,7 +68,11 @@ describe('sendHttp', () => {
     const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
     await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(HttpTransportError);
-    await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({ kind: 'network' });
+    // The message reaches the cashier: Russian, with Node's detail only in brackets.
+    await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+      kind: 'network',
+      message: expect.stringMatching(/^Нет соединения с сервером \(.*ECONNREFUSED.*\)$/),
+    });
     await expect(sendHttp({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({ kind: 'network' });
   });
 });
