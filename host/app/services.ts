@@ -96,6 +96,7 @@ function createUpdater(options: ServiceOptions): Updater | null {
     publicKeyPem: readFileSync(keyFile, 'utf8'),
     onDownloaded: () => options.emit('updateDownloaded'),
     quit: options.quit,
+    log: options.log,
   });
   void updater.checkAtStart().then((found) => found && options.log('update:available', found.version));
   return updater;

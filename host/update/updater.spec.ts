@@ -54,7 +54,8 @@ describe('Updater', () => {
 
   it('downloads a newer version with whole-percent progress, then installs it once per run', async () => {
     feed.publish({ version: '1.0.2', content, chunks: [426, 300] });
-    const subject = updater();
+    const log: string[] = [];
+    const subject = updater({ log: (tag) => log.push(tag) });
     expect(await subject.checkAtStart()).toMatchObject({ version: '1.0.2' });
     expect(feed.requests).toEqual(['/manifest.json']);
 
@@ -68,6 +69,7 @@ describe('Updater', () => {
     await subject.quitAndInstall();
     expect(installed).toEqual([content.toString('utf8')]);
     expect(quits).toBe(1);
+    expect(log).toEqual(['update:check', 'update:manifest', 'update:check', 'update:manifest', 'update:download', 'update:downloaded']);
   });
 
   it.each([
@@ -125,6 +127,25 @@ describe('Updater', () => {
     const offline = updater({ manifestUrl: `${feed.manifestUrl}/missing` });
     expect(await offline.checkAtStart()).toBeNull();
     await expect(offline.startUpdate(() => {})).rejects.toMatchObject({ code: 'update_check_failed' });
+  });
+
+  it.each([
+    ['an error answer', 'missing', /сервер обновлений ответил ошибкой HTTP 404/],
+    ['a feed that stays silent', 'silent', /сервер обновлений не ответил вовремя/],
+    ['no feed at all', 'closed', /нет связи с сервером обновлений/],
+  ] as const)('tells the cashier in Russian why the check failed: %s', async (_name, fault, reason) => {
+    feed.publish({ version: '1.0.2', content, stall: fault === 'silent' ? 'manifest' : undefined });
+    const manifestUrl = fault === 'missing' ? `${feed.manifestUrl}/missing` : feed.manifestUrl;
+    if (fault === 'closed') await feed.close();
+    const log: [string, unknown][] = [];
+    const subject = updater({ manifestUrl, stallTimeoutMs: 200, log: (tag, data) => log.push([tag, data]) });
+    const failure = await subject.startUpdate(() => {}).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'update_check_failed', message: expect.stringMatching(reason) });
+    expect((failure as Error).message).not.toMatch(/fetch failed|aborted|timeout/i);
+    expect(log).toEqual([
+      ['update:check', manifestUrl],
+      ['update:error', (failure as Error).message],
+    ]);
   });
 
   it('finds nothing to download when the feed has no newer version', async () => {

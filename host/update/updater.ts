@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errorText, type HostLog } from '../log/host-log.js';
 import { HostError } from '../system/host-error.js';
 import { isNewerVersion, progressPercent, verifyManifest, type UpdateManifest } from './update-manifest.js';
 
@@ -31,6 +32,8 @@ export interface UpdaterOptions {
    * attempt fails; a stalled connection would otherwise leave the download running forever.
    */
   stallTimeoutMs?: number;
+  /** Host log records of every feed exchange and failure. */
+  log?: HostLog;
 }
 
 const STALL_TIMEOUT_MS = 60_000;
@@ -52,7 +55,8 @@ export class Updater {
   async checkAtStart(): Promise<UpdateManifest | null> {
     try {
       return await this.check();
-    } catch {
+    } catch (error) {
+      this.log('update:error', errorText(error));
       return null;
     }
   }
@@ -62,9 +66,10 @@ export class Updater {
    * verified (after the downloaded event); a corrupted package fails before that event.
    */
   async startUpdate(onProgress: (percent: number) => void): Promise<void> {
-    const manifest = await this.check();
+    const manifest = await this.logged(() => this.check());
     if (!manifest) throw new HostError('update_none', 'Новая версия не найдена');
-    const file = await this.download(manifest, onProgress);
+    const file = await this.logged(() => this.download(manifest, onProgress));
+    this.log('update:downloaded', { version: manifest.version, size: manifest.size });
     this.downloaded = { file, manifest };
     this.options.onDownloaded();
   }
@@ -74,24 +79,38 @@ export class Updater {
     if (this.updateInstallTriggered || !this.downloaded) return;
     this.updateInstallTriggered = true;
     const { file, manifest } = this.downloaded;
-    // The file lay on disk since the download; check it again right before it runs.
-    if ((await sha512OfFile(file)) !== manifest.sha512) {
-      throw new HostError('update_corrupted', 'Загруженное обновление повреждено, загрузите его заново');
-    }
-    await (this.options.install ?? this.defaultInstaller())(file, manifest);
+    await this.logged(async () => {
+      // The file lay on disk since the download; check it again right before it runs.
+      if ((await sha512OfFile(file)) !== manifest.sha512) {
+        throw new HostError('update_corrupted', 'Загруженное обновление повреждено, загрузите его заново');
+      }
+      await (this.options.install ?? this.defaultInstaller())(file, manifest);
+    });
     this.options.quit();
   }
 
+  /** A failure goes to the host log as well as to the caller. */
+  private async logged<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.log('update:error', errorText(error));
+      throw error;
+    }
+  }
+
   private async check(): Promise<UpdateManifest | null> {
+    this.log('update:check', this.options.manifestUrl);
     let body: unknown;
     try {
       const response = await fetch(this.options.manifestUrl, { cache: 'no-store', signal: AbortSignal.timeout(this.stallTimeoutMs()) });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok) throw new FeedAnswerError(response.status);
       body = await response.json();
     } catch (error) {
-      throw new HostError('update_check_failed', `Не удалось проверить обновления: ${(error as Error).message}`);
+      throw new HostError('update_check_failed', `Не удалось проверить обновления: ${feedFailureReason(error)}`);
     }
     const manifest = verifyManifest(body, this.publicKey);
+    this.log('update:manifest', { version: manifest.version, url: manifest.url, size: manifest.size });
     return isNewerVersion(manifest.version, this.options.currentVersion) ? manifest : null;
   }
 
@@ -100,6 +119,7 @@ export class Updater {
     if (address.protocol !== 'https:' && address.protocol !== 'http:') {
       throw new HostError('update_bad_manifest', 'Описание обновления повреждено');
     }
+    this.log('update:download', address.href);
     await fs.mkdir(this.options.downloadDir, { recursive: true });
     const target = join(this.options.downloadDir, `update-${manifest.version}${this.platform() === 'win32' ? '.exe' : ''}`);
     const partial = `${target}.part`;
@@ -115,7 +135,7 @@ export class Updater {
     };
     try {
       const response = await fetch(address, { signal: stalled.signal });
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok || !response.body) throw new FeedAnswerError(response.status);
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         alive();
         received += chunk.length;
@@ -131,7 +151,7 @@ export class Updater {
       await handle.close();
       await fs.rm(partial, { force: true });
       if (error instanceof HostError) throw error;
-      const reason = stalled.signal.aborted ? 'сервер обновлений перестал отвечать' : (error as Error).message;
+      const reason = stalled.signal.aborted ? 'сервер обновлений перестал отвечать' : feedFailureReason(error);
       throw new HostError('update_download_failed', `Не удалось загрузить обновление: ${reason}`);
     }
     clearTimeout(stallTimer);
@@ -142,6 +162,10 @@ export class Updater {
     }
     await fs.rename(partial, target);
     return target;
+  }
+
+  private log(tag: string, data: unknown): void {
+    this.options.log?.(tag, data);
   }
 
   private stallTimeoutMs(): number {
@@ -187,6 +211,24 @@ async function runWindowsInstaller(file: string): Promise<void> {
       resolve();
     });
   });
+}
+
+class FeedAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/**
+ * The cashier sees this reason: fetch's own texts ("fetch failed", "The operation was aborted")
+ * are English and say nothing about the feed.
+ */
+function feedFailureReason(error: unknown): string {
+  if (error instanceof FeedAnswerError) return `сервер обновлений ответил ошибкой HTTP ${error.status}, попробуйте позже`;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return 'сервер обновлений не ответил вовремя, попробуйте позже';
+  if (error instanceof SyntaxError) return 'сервер обновлений прислал ответ в неожиданном виде';
+  return 'нет связи с сервером обновлений, проверьте подключение к интернету';
 }
 
 function sha512OfFile(file: string): Promise<string> {
