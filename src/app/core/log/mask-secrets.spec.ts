@@ -6,6 +6,8 @@ describe('maskSecrets', () => {
     ['header names in any case', { 'X-Token': 't1', authorization: 'Basic dXNlcjpw', Accept: 'json' }, { 'X-Token': '***', authorization: '***', Accept: 'json' }],
     ['nested answer members', { response: { auth: { token: 't', expire: 5 }, users: [{ pin_hash: 'h', name: 'Анна' }] } },
       { response: { auth: { token: '***', expire: 5 }, users: [{ pin_hash: '***', name: 'Анна' }] } }],
+    ['the support-mode password hash of the vendor settings', { response: { dev_password_hash: 'a1b2', available: null } },
+      { response: { dev_password_hash: '***', available: null } }],
     ['camel-case record members', { pinHash: 'h', apiKey: 'k', clientSecret: 's' }, { pinHash: '***', apiKey: '***', clientSecret: '***' }],
     ['a JSON body text', '{"password":"p","username":"anna"}', '{"password":"***","username":"anna"}'],
     ['a form body text', 'client_id=posapp&client_secret=abc&password=p%20q&grant_type=password',

@@ -3,7 +3,8 @@ export const SECRET_MASK = '***';
 
 /**
  * Member and header names whose values never reach the log: the cashier's password, the OAuth
- * client secret, tokens (cashier, marking agent), PIN hashes, API keys, authorisation headers.
+ * client secret, tokens (cashier, marking agent), PIN and password hashes (the support-mode one
+ * comes with the vendor's settings), API keys, authorisation headers.
  * Compared case-insensitively with "-" and "_" ignored.
  */
 const SECRET_NAMES = [
@@ -25,7 +26,7 @@ function normalise(name: string): string {
 
 function isSecretName(name: string, extra: ReadonlySet<string>): boolean {
   const key = normalise(name);
-  return SECRET_NAMES.includes(key) || key.endsWith('pinhash') || extra.has(key);
+  return SECRET_NAMES.includes(key) || key.endsWith('pinhash') || key.endsWith('passwordhash') || extra.has(key);
 }
 
 /**
