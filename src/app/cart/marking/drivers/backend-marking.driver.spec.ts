@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerShopMarkingCheck, ShopMarkingAnswer } from '../../../../../sim/marking-agent/shop-marking-check';
 import { ShopSim } from '../../../../../sim/shop/shop-sim';
@@ -103,3 +104,26 @@ describe('BackendMarkingDriver against the shop', () => {
   });
 });
 
+describe('BackendMarkingDriver with odd answers of the shop', () => {
+  const driverAnswering = (response: unknown) => new BackendMarkingDriver({ get: () => of({ response }) as never });
+
+  it.each([
+    ['a number', 42],
+    ['a record', { ru: 'Внимание' }],
+  ])('a warning whose text is %s gives the check without a message', async (_name, text) => {
+    const check = await driverAnswering({ check: { status: 'warning', text, data: { code: { found: 1 } } } }).checkCode('Q', null, '');
+    expect(check.result).toMatchObject({ cis: 'Q', found: true });
+    expect(check.result.message).toBeUndefined();
+  });
+
+  it('an internal error with a non-text reason shows the check text or the default', async () => {
+    await expect(driverAnswering({ check: { status: 'internal_error', text: 'Сбой' }, internal_error: { a: 1 } }).checkCode('Q', null, '')).rejects.toMatchObject({
+      code: 'marking_shop_error',
+      message: 'Сбой',
+    });
+    await expect(driverAnswering({ check: { status: 'internal_error', text: 7 }, internal_error: 0 }).checkCode('Q', null, '')).rejects.toMatchObject({
+      code: 'marking_shop_error',
+      message: 'Ошибка проверки маркировки на сервере',
+    });
+  });
+});

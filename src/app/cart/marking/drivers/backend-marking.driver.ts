@@ -5,8 +5,8 @@ import { mapShopCheck, plainWarningText } from './marking-check.mapping';
 import { MarkingCheck, MarkingDriver, MarkingUnreachableError } from './marking-driver';
 
 interface ShopCheckAnswer {
-  check?: { status?: string; text?: string; data?: unknown };
-  internal_error?: string;
+  check?: unknown;
+  internal_error?: unknown;
 }
 
 /** Checks codes through the shop, which asks the state system itself when it makes the receipts. */
@@ -29,16 +29,23 @@ export class BackendMarkingDriver extends MarkingDriver {
       const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
       throw new MarkingUnreachableError(text || 'Сервер проверки маркировок недоступен');
     }
-    const check = answer.check ?? {};
-    if (check.status === 'internal_error') {
-      throw new AppError('marking_shop_error', answer.internal_error || check.text || 'Ошибка проверки маркировки на сервере');
+    // The shop's answer is read member by member: a null or a number where a text belongs must
+    // give a clean verdict, not a crash in the middle of a sale.
+    const check = asRecord(asRecord(answer)['check']);
+    const text = typeof check['text'] === 'string' ? check['text'] : '';
+    if (check['status'] === 'internal_error') {
+      const internal = asRecord(answer)['internal_error'];
+      throw new AppError('marking_shop_error', (typeof internal === 'string' && internal) || text || 'Ошибка проверки маркировки на сервере');
     }
-    const data = typeof check.data === 'object' && check.data !== null && !Array.isArray(check.data) ? (check.data as Record<string, unknown>) : {};
-    const warning = check.status === 'warning' && check.text ? plainWarningText(check.text) : '';
-    return mapShopCheck(raw, data, warning);
+    const warning = check['status'] === 'warning' && text ? plainWarningText(text) : '';
+    return mapShopCheck(raw, asRecord(check['data']), warning);
   }
 
   async getDeviceInfo(): Promise<Record<string, unknown>> {
     throw new AppError('marking_no_device', 'Информация об устройстве недоступна для серверного провайдера маркировок');
   }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
