@@ -189,6 +189,7 @@ describe('RequestService answers', () => {
   it.each([
     [{ error: {} }, new AppError('', 'Произошла ошибка')],
     [{ error: { code: 'x' } }, new AppError('x', 'Произошла ошибка')],
+    [{ error: { code: 'x', title: { ru: 'Нет прав' } } }, new AppError('x', 'Произошла ошибка')],
     [{ error: false, response: 1 }, null],
     [{ error: '', response: null }, null],
     [{ response: { list: [] } }, null],

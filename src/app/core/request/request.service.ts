@@ -6,7 +6,7 @@ import { LogService } from '../log/log.service';
 import { SettingsService } from '../settings/settings.service';
 import { HTTP_FAILURE_TEXTS, HttpFacility, HttpRequest, HttpResponse, HttpTransportError } from '../../platform/http';
 import { AppKeyService } from './app-key.service';
-import { ApiEnvelope, ApiErrorBody, RequestOptions, RequestTarget, TransportOptions } from './request-options';
+import { ApiEnvelope, RequestOptions, RequestTarget, TransportOptions } from './request-options';
 import { RetryNotice } from './retry-notice';
 import { shopBaseUrl, shopDomainProblem } from './shop-address';
 
@@ -244,8 +244,10 @@ export function readEnvelope<T>(data: unknown): ApiEnvelope<T> {
   const envelope = data as ApiEnvelope<T>;
   const error = envelope.error as unknown;
   if (error !== null && error !== undefined && error !== false && error !== 0 && error !== '') {
-    const { code, title } = (typeof error === 'object' ? error : {}) as ApiErrorBody;
-    throw new AppError(typeof code === 'string' ? code : code ? String(code) : '', title ? String(title) : DEFAULT_ERROR_TITLE);
+    const { code, title } = (typeof error === 'object' ? error : {}) as Record<string, unknown>;
+    // Only a text (or a number) can be shown; a record as the title would read "[object Object]".
+    const message = typeof title === 'string' || typeof title === 'number' ? String(title) : '';
+    throw new AppError(typeof code === 'string' ? code : code ? String(code) : '', message || DEFAULT_ERROR_TITLE);
   }
   return envelope;
 }
