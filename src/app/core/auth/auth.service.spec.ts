@@ -221,6 +221,19 @@ describe('AuthService cashiers', () => {
   });
 
   it.each([
+    ['without a hash', { pid: 11, role: 'admin' }],
+    ['with a null hash', { pid: 11, pin_hash: null, role: 'admin' }],
+    ['with a numeric hash', { pid: 11, pin_hash: 1234, role: 'admin' }],
+  ])('syncPosUsers keeps the stored PIN hash for a shop record %s', async (_name, shopUser) => {
+    const { auth } = setup();
+    await auth.addLocalUser(cashier(1, { posUserPid: 11, pinHash: 'h1', role: 'cashier' }));
+    await auth.setActiveLocalUserId(1);
+    await auth.syncPosUsers([shopUser as unknown as PosUserRecord]);
+    expect(auth.activeUser()).toMatchObject({ pinHash: 'h1', role: 'admin' });
+    expect((await auth.getLocalUsers())[0].pinHash).toBe('h1');
+  });
+
+  it.each([
     [{ cash_in: true, cash_out: true }, ['cash_in', 'cash_out'], true],
     [{ cash_in: true }, 'cash_in', true],
     [{ cash_in: true }, ['cash_in', 'cash_out'], false],

@@ -103,7 +103,7 @@ export class AuthService {
    * shop no longer lists stay; cashiers new to this desk are not added (they must log in here).
    */
   async syncPosUsers(posUsers: PosUserRecord[]): Promise<void> {
-    if (!posUsers?.length) return;
+    if (!Array.isArray(posUsers) || !posUsers.length) return;
     const users = await this.readUsers();
     const activeId = await this.activeUserId();
     let changed = false;
@@ -112,7 +112,8 @@ export class AuthService {
       const match = posUsers.find((posUser) => posUser.pid === stored.posUserPid);
       if (!match) continue;
       let touched = false;
-      if (stored.pinHash !== match.pin_hash) {
+      // A record without a hash text must not wipe the stored one: nobody could unlock the desk.
+      if (typeof match.pin_hash === 'string' && stored.pinHash !== match.pin_hash) {
         stored.pinHash = match.pin_hash;
         touched = true;
       }
