@@ -31,13 +31,16 @@ export function createHostServices(options: ServiceOptions): HostServices {
   const { dataFolder, log, emit } = options;
   const sqlite = new SqliteEngine(dataFolder);
   const preferences = new PreferencesFile(dataFolder);
-  const scanner = new ScannerPort({
-    onLine: (line) => emit('serialData', line),
-    onError: (message) => {
-      log('serial:error', message);
-      emit('serialError', message);
+  const scanner = new ScannerPort(
+    {
+      onLine: (line) => emit('serialData', line),
+      onError: (message) => {
+        log('serial:error', message);
+        emit('serialError', message);
+      },
     },
-  });
+    { log },
+  );
   const updater = createUpdater(options);
 
   return {

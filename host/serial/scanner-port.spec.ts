@@ -77,11 +77,18 @@ describe('ScannerPort', () => {
   });
 
   it('fails after the second failed opening with no port active, the old one closed', async () => {
+    const log: [string, unknown][] = [];
+    port = new ScannerPort({ onLine: (line) => lines.push(line), onError: (message) => errors.push(message) }, { log: (tag, data) => log.push([tag, data]) });
     await pty.start();
     await port.connect(pty.device, 9600);
     const started = Date.now();
-    await expect(port.connect(join(dir, 'missing'), 9600)).rejects.toMatchObject({ code: 'serial_open_failed', message: expect.stringContaining('missing') });
+    const missing = join(dir, 'missing');
+    await expect(port.connect(missing, 9600)).rejects.toMatchObject({
+      code: 'serial_open_failed',
+      message: expect.stringMatching(new RegExp(`^Не удалось открыть порт ${missing}\\. Проверьте, что сканер подключён`)),
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(log.map(([tag]) => tag)).toEqual(['serial:open', 'serial:opened', 'serial:closed', 'serial:open', 'serial:error']);
     expect(port.activePath).toBeNull();
     writeFileSync(pty.scanner, 'after\r');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,4 +1,5 @@
 import { SerialPort } from 'serialport';
+import { errorText, type HostLog } from '../log/host-log.js';
 import { HostError } from '../system/host-error.js';
 import { LineReader } from './line-reader.js';
 import { listSerialPorts, type SerialPortInfo } from './port-names.js';
@@ -13,6 +14,8 @@ export interface ScannerPortEvents {
 export interface ScannerPortOptions {
   /** The pause before the second opening attempt (drivers sometimes release a device late). */
   retryDelayMs?: number;
+  /** Host log records of openings, closings and failures. */
+  log?: HostLog;
 }
 
 const RETRY_DELAY_MS = 400;
@@ -27,12 +30,14 @@ export class ScannerPort {
   private active: SerialPort | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly retryDelayMs: number;
+  private readonly log: HostLog;
 
   constructor(
     private readonly events: ScannerPortEvents,
     options: ScannerPortOptions = {},
   ) {
     this.retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
+    this.log = options.log ?? (() => {});
   }
 
   /** The path of the active port, or null. */
@@ -50,6 +55,7 @@ export class ScannerPort {
     assertBaudRate(baudRate);
     await this.enqueue(async () => {
       await this.closeActive();
+      this.log('serial:open', { path, baudRate });
       let port: SerialPort;
       try {
         port = await openPort(path, baudRate);
@@ -58,9 +64,14 @@ export class ScannerPort {
         try {
           port = await openPort(path, baudRate);
         } catch (error) {
-          throw new HostError('serial_open_failed', `Не удалось открыть порт ${path}: ${(error as Error).message}`);
+          this.log('serial:error', { path, error: errorText(error) });
+          throw new HostError(
+            'serial_open_failed',
+            `Не удалось открыть порт ${path}. Проверьте, что сканер подключён и порт не занят другой программой (${errorText(error)})`,
+          );
         }
       }
+      this.log('serial:opened', { path, baudRate });
       this.attach(port);
     });
   }
@@ -88,6 +99,7 @@ export class ScannerPort {
     await new Promise<void>((resolve) => {
       port.close(() => resolve());
     });
+    this.log('serial:closed', port.path);
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
