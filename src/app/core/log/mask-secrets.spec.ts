@@ -8,6 +8,8 @@ describe('maskSecrets', () => {
       { response: { auth: { token: '***', expire: 5 }, users: [{ pin_hash: '***', name: 'Анна' }] } }],
     ['the support-mode password hash of the vendor settings', { response: { dev_password_hash: 'a1b2', available: null } },
       { response: { dev_password_hash: '***', available: null } }],
+    ['secrets under names of their own', { pay: { secret_key: 's', merchant_login: 'm' }, oldPassword: 'p', session_token: 't', tokenExpire: 9 },
+      { pay: { secret_key: '***', merchant_login: 'm' }, oldPassword: '***', session_token: '***', tokenExpire: 9 }],
     ['camel-case record members', { pinHash: 'h', apiKey: 'k', clientSecret: 's' }, { pinHash: '***', apiKey: '***', clientSecret: '***' }],
     ['a JSON body text', '{"password":"p","username":"anna"}', '{"password":"***","username":"anna"}'],
     ['a form body text', 'client_id=posapp&client_secret=abc&password=p%20q&grant_type=password',

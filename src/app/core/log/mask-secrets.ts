@@ -3,9 +3,11 @@ export const SECRET_MASK = '***';
 
 /**
  * Member and header names whose values never reach the log: the cashier's password, the OAuth
- * client secret, tokens (cashier, marking agent), PIN and password hashes (the support-mode one
- * comes with the vendor's settings), API keys, authorisation headers.
- * Compared case-insensitively with "-" and "_" ignored.
+ * client secret, tokens (cashier, marking agent), PIN hashes, API keys, authorisation headers.
+ * Compared case-insensitively with "-" and "_" ignored. Names that merely contain "password" or
+ * "secret", or end in "token", "pinhash" or "apikey", count too: the shop's settings and the
+ * vendor's answer carry such members under names of their own (the support-mode password hash,
+ * a payment provider's secret key).
  */
 const SECRET_NAMES = [
   'password',
@@ -20,13 +22,21 @@ const SECRET_NAMES = [
   'proxyauthorization',
 ];
 
+const SECRET_PARTS = ['password', 'secret'];
+const SECRET_ENDINGS = ['token', 'pinhash', 'apikey'];
+
 function normalise(name: string): string {
   return name.toLowerCase().replace(/[-_]/g, '');
 }
 
 function isSecretName(name: string, extra: ReadonlySet<string>): boolean {
   const key = normalise(name);
-  return SECRET_NAMES.includes(key) || key.endsWith('pinhash') || key.endsWith('passwordhash') || extra.has(key);
+  return (
+    SECRET_NAMES.includes(key) ||
+    SECRET_PARTS.some((part) => key.includes(part)) ||
+    SECRET_ENDINGS.some((ending) => key.endsWith(ending)) ||
+    extra.has(key)
+  );
 }
 
 /**
