@@ -154,10 +154,18 @@ describe('LogService', () => {
     };
   };
   const notADatabase: Breakage = (_, folder) => writeFileSync(join(folder, `${LOG_DATABASE}SQLite.db`), 'x'.repeat(4096));
+  const failingSessionRow: Breakage = (sqlite) => {
+    const run = sqlite.run.bind(sqlite);
+    sqlite.run = async (database, sql, values) => {
+      if (sql.startsWith('INSERT INTO log_sessions')) throw new Error('database or disk is full');
+      return run(database, sql, values);
+    };
+  };
   it.each<[string, boolean, Breakage]>([
     ['at the first start', false, failingOpen],
     ['at a second start in the same run', true, failingOpen],
     ['over a file that is not a database', false, notADatabase],
+    ['for the session row', false, failingSessionRow],
   ])('stays not ready when its database cannot be opened %s', async (_, startedBefore, breakage) => {
     const folder = tempFolder();
     const broken = new NodeSqliteFacility(folder);

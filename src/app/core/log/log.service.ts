@@ -119,10 +119,14 @@ export class LogService {
       for (const statement of SCHEMA) await this.sqlite.execute(LOG_DATABASE, statement);
       await this.save();
       this.rowCount = await this.countRows();
+      // A session row that cannot be written is the same broken database: the start goes on without a log.
+      await this.startSession();
     } catch (error) {
+      this.sessionId = 0;
+      this.sessionKey = null;
+      this.wrappedKey = '';
       throw new AppError(LOG_DATABASE_UNAVAILABLE, 'Журнал обмена недоступен: ' + errorText(error), error);
     }
-    await this.startSession();
     this.ready = true;
   }
 
