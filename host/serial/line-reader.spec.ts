@@ -22,6 +22,8 @@ describe('LineReader', () => {
     ['a Cyrillic character split across chunks', [cyrillic.subarray(0, 1), cyrillic.subarray(1)], ['Ж1']],
     ['no ending', ['4601234567890'], []],
     ['unterminated text far longer than any code, then a code', ['x'.repeat(8192), 'CODE\r'], ['CODE']],
+    ['the same noise in small chunks, then a code', [...Array(8).fill('x'.repeat(1024)), 'CODE\r'], ['CODE']],
+    ['the same noise in small chunks, its end, then a code', [...Array(8).fill('x'.repeat(1024)), '\rCODE\r'], ['CODE']],
   ])('%s', (_name, chunks, lines) => {
     expect(read(chunks)).toEqual(lines);
   });

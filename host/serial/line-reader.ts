@@ -11,17 +11,32 @@ export const MAX_PENDING_LINE = 4096;
 export class LineReader {
   private readonly decoder = new StringDecoder('utf8');
   private buffer = '';
+  /**
+   * Set after a run was dropped: chunks without a line end still belong to that run and are
+   * dropped too; a code that follows arrives in a chunk of its own.
+   */
+  private discarding = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(chunk: Buffer): void {
     this.buffer += this.decoder.write(chunk);
     let end: number;
+    if (this.discarding) {
+      if (this.buffer.search(/[\r\n]/) === -1) {
+        this.buffer = '';
+        return;
+      }
+      this.discarding = false;
+    }
     while ((end = this.buffer.search(/[\r\n]/)) !== -1) {
       const line = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
       if (line !== '') this.onLine(line);
     }
-    if (this.buffer.length > MAX_PENDING_LINE) this.buffer = '';
+    if (this.buffer.length > MAX_PENDING_LINE) {
+      this.buffer = '';
+      this.discarding = true;
+    }
   }
 }
