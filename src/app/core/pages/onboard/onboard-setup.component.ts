@@ -83,7 +83,9 @@ export class OnboardSetupComponent implements OnInit {
         this.registerChoice.set(choice);
         requireWhenNew(registerTitle, choice);
       }),
-      form.events.subscribe(() => this.pinState.set({ pin: pin.value, touched: pin.touched })),
+      // The field's own events: once any control was touched the form reports no further touches,
+      // and the PIN error must show as soon as the field loses the focus.
+      pin.events.subscribe(() => this.pinState.set({ pin: pin.value, touched: pin.touched })),
     ];
     this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
     return form;
