@@ -197,4 +197,13 @@ describe('MarkingService', () => {
     expect(service.canSellUnmarkedStock('shoes')).toBe(false);
     expect([service.isPermissiveModeStarted(''), service.canSellUnmarkedStock('unknown')]).toEqual([false, false]);
   });
+
+  it.each([
+    ['a keyed record', { 7: { id: 'milk', permissive_mode_start_date: '2026-03-01' } }, true],
+    ['a list with a null member', [null, { id: 'milk', permissive_mode_start_date: '2026-03-01' }], true],
+    ['a text', 'milk', false],
+  ])('reads the classes when the shop sends them as %s', async (_name, markedClasses, started) => {
+    const service = await marking({ service: 'pos-local', marked_classes: markedClasses });
+    expect(service.isPermissiveModeStarted('milk', new Date('2026-03-02T12:00:00'))).toBe(started);
+  });
 });

@@ -75,7 +75,10 @@ export class MarkingService {
 
   getMarkedClass(classId: string): MarkedClass | null {
     if (!classId) return null;
-    return this.fiscalization()?.marked_classes?.find((markedClass) => markedClass.id === classId) ?? null;
+    // The shop writes a keyed list as a JSON object at times; its members are the classes all the same.
+    const classes: unknown = this.fiscalization()?.marked_classes;
+    const list = Array.isArray(classes) ? classes : classes !== null && typeof classes === 'object' ? Object.values(classes) : [];
+    return (list as (MarkedClass | null)[]).find((markedClass) => markedClass?.id === classId) ?? null;
   }
 
   /** From that day codes of the class must pass a permissive check before sale. */
