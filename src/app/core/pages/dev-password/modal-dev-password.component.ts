@@ -27,6 +27,7 @@ import { devCodeMatches } from './dev-code';
       <form (ngSubmit)="submit()">
         <ion-input
           class="dev-code"
+          [class.wrong]="error()"
           name="code"
           type="password"
           label="Код специалиста поддержки"
@@ -49,7 +50,9 @@ import { devCodeMatches } from './dev-code';
   styles: `
     .error { margin-top: 8px; color: var(--ion-color-danger, #c5000f); }
     .enter { min-height: 56px; margin: 0; }
-    .dev-code { min-height: 56px; }
+    .dev-code { min-height: 56px; --highlight-color-valid: var(--ion-color-primary, #3880ff); }
+    /* Valid to the toolkit (no rule), but never green beside "Неверный код". */
+    .dev-code.wrong { --highlight-color-valid: var(--ion-color-danger, #c5000f); }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
