@@ -4,6 +4,8 @@ import { maskSecrets, maskUrl } from './mask-secrets';
 describe('maskSecrets', () => {
   it.each([
     ['header names in any case', { 'X-Token': 't1', authorization: 'Basic dXNlcjpw', Accept: 'json' }, { 'X-Token': '***', authorization: '***', Accept: 'json' }],
+    ['the session cookie of an answer', { 'set-cookie': 'PHPSESSID=abc; path=/', Cookie: 'sid=1', 'content-type': 'json' },
+      { 'set-cookie': '***', Cookie: '***', 'content-type': 'json' }],
     ['nested answer members', { response: { auth: { token: 't', expire: 5 }, users: [{ pin_hash: 'h', name: 'Анна' }] } },
       { response: { auth: { token: '***', expire: 5 }, users: [{ pin_hash: '***', name: 'Анна' }] } }],
     ['the support-mode password hash of the vendor settings', { response: { dev_password_hash: 'a1b2', available: null } },

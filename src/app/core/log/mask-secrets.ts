@@ -3,7 +3,8 @@ export const SECRET_MASK = '***';
 
 /**
  * Member and header names whose values never reach the log: the cashier's password, the OAuth
- * client secret, tokens (cashier, marking agent), PIN hashes, API keys, authorisation headers.
+ * client secret, tokens (cashier, marking agent), PIN hashes, API keys, authorisation and cookie
+ * headers.
  * Compared case-insensitively with "-" and "_" ignored. Names that merely contain "password" or
  * "secret", or end in "token", "pinhash" or "apikey", count too: the shop's settings and the
  * vendor's answer carry such members under names of their own (the support-mode password hash,
@@ -20,6 +21,9 @@ const SECRET_NAMES = [
   'apikey',
   'authorization',
   'proxyauthorization',
+  // A shop's session cookie opens its site as that session.
+  'cookie',
+  'setcookie',
 ];
 
 const SECRET_PARTS = ['password', 'secret'];
