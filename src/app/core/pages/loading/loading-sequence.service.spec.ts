@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartService } from '../../../cart/cart.service';
 import { AuthService } from '../../auth/auth.service';
+import { LOG_DATABASE, LogService } from '../../log/log.service';
 import { SettingsService } from '../../settings/settings.service';
 import { NEW_ID, OnboardRegistration } from '../onboard/onboard-registration';
 import { StartupDesk, startStartupDesk } from '../testing/startup-desk';
@@ -66,6 +67,29 @@ describe('loading sequence', () => {
     expect(next.appPage.lastAddress).toBe('/lock');
     expect(desk.shop.api.calls('product.getList')).toHaveLength(productPages);
     expect(next.get(CartService).getCarts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['opens', false],
+    ['cannot be opened', true],
+  ])('starts the desk whether the exchange log database %s', async (_, broken) => {
+    const desk = await configuredDesk();
+    desk.appPage.setFirstLogin(true);
+    if (broken) {
+      const open = desk.sqlite.open.bind(desk.sqlite);
+      desk.sqlite.open = async (database) => {
+        if (database === LOG_DATABASE) throw new Error('disk I/O error');
+        return open(database);
+      };
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    }
+    await runSequence(desk);
+
+    expect(desk.appPage.errors).toEqual([]);
+    expect(desk.appPage.lastAddress).toBe('/app/catalog');
+    const log = desk.get(LogService);
+    expect((await log.getCount()) > 0).toBe(!broken);
+    expect(log.encryptedKey === '').toBe(broken);
   });
 
   it('keeps what the shop leaves out and stores the defaults of the fields stored every start', async () => {
