@@ -36,6 +36,9 @@ export class LockPage implements ViewWillEnter {
       this.error.set('Неверный пин-код');
       return;
     }
+    // The shop may have switched the desk off while the PIN was checked: a lock screen that is no
+    // longer the current state must not lead past the disabled screen.
+    if (this.appPage.appState() !== 'lock') return;
     await this.auth.setActiveLocalUserId(cashier.id);
     this.pin.set('');
     await this.appPage.navigateTo('/app/catalog');
