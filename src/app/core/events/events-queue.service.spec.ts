@@ -83,6 +83,20 @@ describe('EventsQueueService upload', () => {
     expect(queue.flushedAt()).toBe(1);
   });
 
+  it.each([
+    ['a record keyed by position', (uid: string) => ({ 0: { uid, message: 'Чек не найден' } }), 'Чек не найден'],
+    ['a list with an odd element', (uid: string) => [null, 'x', { uid, message: 'Чек не найден' }], 'Чек не найден'],
+  ])('reads the refusals given as %s', async (_, refusals, message) => {
+    const { shop, queue, uids } = await setup();
+    await queue.addEvent('order', {});
+    await queue.addEvent('receipt', {});
+    const [, refused] = await uids();
+    shop.api.register({ 'pos.acceptEvents': () => ({ uploaded: 1, upload_errors: refusals(refused) }) });
+    await queue.flushEvents();
+    expect(await uids()).toEqual([refused]);
+    expect(queue.lastUploadErrors()).toEqual([{ uid: refused, message }]);
+  });
+
   it('deletes nothing when the shop answers "uploaded" 0', async () => {
     const { shop, queue } = await setup();
     shop.api.register({ 'pos.acceptEvents': () => ({ uploaded: 0, upload_errors: [] }) });

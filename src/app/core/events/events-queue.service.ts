@@ -16,7 +16,14 @@ interface EventRow {
 
 interface AcceptEventsResponse {
   uploaded?: number;
-  upload_errors?: { uid?: unknown; message?: unknown }[];
+  /** A list, or a record keyed by position when the shop's serializer keeps array keys. */
+  upload_errors?: unknown;
+}
+
+function uploadErrorList(value: unknown): { uid?: unknown; message?: unknown }[] {
+  if (!value || typeof value !== 'object') return [];
+  const list: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  return list.filter((item): item is { uid?: unknown; message?: unknown } => !!item && typeof item === 'object');
 }
 
 /**
@@ -86,9 +93,9 @@ export class EventsQueueService implements OnDestroy {
           { events: events.map(({ uid, time, type, jsonData }) => ({ uid, time, type, data: jsonData })) },
         ),
       );
-      const errors = (answer.response?.upload_errors ?? []).map((error) => ({
-        uid: String(error?.uid ?? ''),
-        message: String(error?.message ?? ''),
+      const errors = uploadErrorList(answer.response?.upload_errors).map((error) => ({
+        uid: String(error.uid ?? ''),
+        message: String(error.message ?? ''),
       }));
       this.uploadErrors.set(errors);
       // "uploaded" 0 means the shop took nothing, whatever the list of errors says.
