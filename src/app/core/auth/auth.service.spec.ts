@@ -189,7 +189,7 @@ describe('AuthService cashiers', () => {
 
   it('syncPosUsers takes over PIN hashes, roles and rights by pid and updates the active cashier at once', async () => {
     const { auth } = setup();
-    await auth.addLocalUser(cashier(1, { posUserPid: 11, pinHash: 'old', role: 'admin', rights: { cash_in: true } }));
+    await auth.addLocalUser(cashier(1, { posUserPid: 11, pinHash: 'old', role: 'admin', rights: { cash_in: true, refund: true } }));
     await auth.addLocalUser(cashier(2, { posUserPid: 12, pinHash: 'p2', role: 'cashier' }));
     await auth.addLocalUser(cashier(3, { posUserPid: 13, pinHash: 'p3' }));
     await auth.setActiveLocalUserId(1);
@@ -200,7 +200,8 @@ describe('AuthService cashiers', () => {
     ];
     await auth.syncPosUsers(shopUsers);
     expect(auth.activeUser()).toMatchObject({ pinHash: 'new', role: 'admin', rights: { cash_in: true, cash_out: true } });
-    expect(auth.hasRight('cash_out')).toBe(true);
+    expect(auth.activeUser()?.rights).toEqual({ cash_in: true, cash_out: true });
+    expect([auth.hasRight('cash_out'), auth.hasRight('refund')]).toEqual([true, false]);
     const users = await auth.getLocalUsers();
     expect(users.map((user) => [user.id, user.pinHash, user.role])).toEqual([
       [1, 'new', 'admin'],
