@@ -172,6 +172,13 @@ describe('bringing the cash desk up through the host', () => {
     await screenshot(page, 'lock.png');
     await unlockWith(page, '0000');
     await page.locator('app-lock .error', { hasText: 'Неверный пин-код' }).waitFor();
+    // Beside the refusal the field is drawn in the danger colour, never as a valid (green) one.
+    const [highlight, danger] = await page.locator('app-lock ion-input.pin').evaluate((field) => {
+      const color = (element: Element, name: string) => getComputedStyle(element).getPropertyValue(name).trim();
+      return [color(field, '--highlight-color'), color(document.documentElement, '--ion-color-danger')];
+    });
+    expect(danger).not.toBe('');
+    expect(highlight).toBe(danger);
     await unlockWith(page, '1234');
     await route(page, '/app/catalog');
 
