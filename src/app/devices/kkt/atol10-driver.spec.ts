@@ -400,6 +400,19 @@ describe('sell receipt', () => {
     expect(sim.fiscalDocuments('sell')).toHaveLength(1);
   });
 
+  it('checks a bulk marked line with the status its position carries', async () => {
+    const cart = cartOf([{ price: 200, amount: 0.75, bulk: true, codes: ['BULK1'] }]);
+    await driver.createSellReceipt(params, cart, 'И', null, false, '1.2');
+    const [begun] = sim.postedTasks('beginMarkingCodeValidation');
+    expect((begun.item['params'] as Record<string, unknown>)['itemEstimatedStatus']).toBe('itemDryForSale');
+    const positions = sim.postedTasks('sell')[0].item['items'] as Record<string, unknown>[];
+    expect(positions.map((p) => [p['quantity'], p['amount'], (p['imcParams'] as Record<string, unknown>)['itemEstimatedStatus']])).toEqual([
+      [0.75, 150, 'itemDryForSale'],
+    ]);
+    // The register prints only a code it accepted with the status the position names.
+    expect(sim.fiscalDocuments('sell')).toHaveLength(1);
+  });
+
   it('ends before printing when the register refuses a code', async () => {
     sim.setMarkingVerdict('BAD', { kind: 'rejected' });
     const failure = await failureOf(driver.createSellReceipt(params, cartOf([{ price: 10, amount: 1, codes: ['BAD'] }]), 'И', null, false, '1.2'));
@@ -508,5 +521,26 @@ describe('return receipt', () => {
     await driver.createReturnReceipt(params, record, 'И', 'usn', false, '1.2');
     await driver.createReturnReceipt(params, orderReturn('78'), 'И', 'usn', false, '1.2');
     expect(sim.postedTasks('sellReturn').map((t) => t.uuid)).toEqual([task.uuid, driver.deterministicUuid('return.78')]);
+  });
+
+  it('prints once under a derived id after a task that ended in an error, even when that answer is lost', async () => {
+    const record = orderReturn('77');
+    const isReturnPost = (r: KktSimRequest) =>
+      isTaskPost(r) && ((r.body as { request?: { type?: string }[] }).request ?? [])[0]?.type === 'sellReturn';
+    sim.paperPresent = false;
+    const failure = await failureOf(driver.createReturnReceipt(params, record, 'И', null, false, '1.2'));
+    expect([failure.code, failure.message]).toEqual(['kkt_operation_error', 'Нет бумаги']);
+
+    sim.paperPresent = true;
+    sim.dropResponses(isReturnPost);
+    expect((await failureOf(driver.createReturnReceipt(params, record, 'И', null, false, '1.2'))).code).toBe('kkt_unavailable');
+    expect(record.receiptAttempt).toBe(1);
+    const receipt = await driver.createReturnReceipt(params, record, 'И', null, false, '1.2');
+    expect(receipt.uuid).toBe(receiptTaskId('return.77', 1));
+    // The attempt is found on the register again when the record forgot it (a restart).
+    record.receiptAttempt = 0;
+    await expect(driver.createReturnReceipt(params, record, 'И', null, false, '1.2')).resolves.toMatchObject({ uuid: receipt.uuid, fdNumber: receipt.fdNumber });
+    expect(sim.postedTasks('sellReturn').map((t) => t.uuid)).toEqual([driver.deterministicUuid('return.77'), receipt.uuid]);
+    expect(sim.fiscalDocuments('sellReturn')).toHaveLength(1);
   });
 });
