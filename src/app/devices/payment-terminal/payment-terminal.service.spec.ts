@@ -120,6 +120,16 @@ describe('PaymentTerminalService', () => {
       expect(await storedParams()).toEqual(before);
     });
 
+    it.each<[string, Partial<PaymentTerminalConnectParams>]>([
+      ['the time-out', { timeoutSec: 60 }],
+      ['the driver name', { driver: 'otherVendor' }],
+    ])('is written alone when %s was edited but not saved', async (_name, edit) => {
+      await settings.setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, stored);
+      await service.checkConnection({ ...stored, ...edit });
+      await vi.waitFor(async () => expect((await storedParams())?.terminalId).toBe('00012345'));
+      expect(await storedParams()).toEqual({ ...stored, terminalId: '00012345' });
+    });
+
     it('an answer without an id writes nothing', async () => {
       await settings.setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, stored);
       sim.terminalId = '';
