@@ -58,6 +58,18 @@ export class OnboardAuthorizeComponent implements OnInit {
     this.shownSubStep.set(step);
   }
 
+  /**
+   * Enter in a field of the wide form sends it. The toolkit's own way (a hidden submit button it
+   * puts into the form) goes stale when the layout switches to narrow and back: the old hidden
+   * button stays, disabled, and blocks Enter. An Enter that cannot send is left alone, so the
+   * on-screen keyboard still moves on to the next field.
+   */
+  protected submitByEnter(event: Event): void {
+    if (this.isMobile() || this.isLoading() || this.authForm.invalid || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    void this.authorize();
+  }
+
   async authorize(): Promise<void> {
     if (this.authForm.invalid) {
       this.authForm.markAllAsTouched();

@@ -5,7 +5,7 @@ import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard
 import { declareSignalInputs } from '../../../shell/layout/jit-inputs.testing';
 import { AppPageService } from '../../app-page/app-page.service';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
-import { OnboardRegistration } from './onboard-registration';
+import { ConnectFormValue, OnboardRegistration } from './onboard-registration';
 import { OnboardSetupComponent } from './onboard-setup.component';
 
 declareSignalInputs(BrandLogoComponent, ['size', 'wordmark']);
@@ -13,11 +13,20 @@ declareSignalInputs(OnboardSetupComponent, ['authData', 'subStep']);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let registrations: ConnectFormValue[];
+
 beforeEach(() => {
+  registrations = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: OnboardRegistration, useValue: { loadOutlets: async () => [{ pid: 7, title: 'Магазин на Ленина', pos_registers: [] }] } },
+      {
+        provide: OnboardRegistration,
+        useValue: {
+          loadOutlets: async () => [{ pid: 7, title: 'Магазин на Ленина', pos_registers: [] }],
+          register: (form: ConnectFormValue) => (registrations.push(form), new Promise(() => undefined)),
+        },
+      },
       { provide: AppPageService, useValue: { showErrorToast: async () => undefined } },
       { provide: VirtualKeyboardService, useValue: { isSupportedPlatform: false, enabled: signal(false) } },
     ],
@@ -47,5 +56,29 @@ describe('the PIN field of the set-up step', () => {
     expect(await shownError()).toBe('Пин-код обязателен');
     pin.setValue('1234');
     expect(await shownError()).toBe('');
+  });
+});
+
+describe('Enter in the wide registration form', () => {
+  it('registers once when the form is complete, not before', async () => {
+    const fixture = TestBed.createComponent(OnboardSetupComponent);
+    fixture.componentRef.setInput('authData', { token: 't' });
+    fixture.detectChanges();
+    await settle();
+    await fixture.whenStable();
+    const formElement: HTMLFormElement = fixture.nativeElement.querySelector('form');
+    const pressEnter = () => {
+      const field = formElement.appendChild(document.createElement('input'));
+      return !field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    };
+    const form = fixture.componentInstance.connectForm;
+
+    form.controls.posRegisterData.controls.title.setValue('Касса у окна');
+    expect(pressEnter()).toBe(false);
+    form.controls.posUserData.controls.pin.setValue('1234');
+    expect(pressEnter()).toBe(true);
+    expect(pressEnter()).toBe(false);
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0]).toMatchObject({ outletPid: '7', posRegisterPid: '0', posRegisterData: { title: 'Касса у окна' }, posUserData: { pin: '1234' } });
   });
 });

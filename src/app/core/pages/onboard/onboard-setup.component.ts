@@ -125,6 +125,13 @@ export class OnboardSetupComponent implements OnInit {
     return !this.preloading() && !this.isLoading() && this.connectForm.valid;
   }
 
+  /** Enter in a field of the wide form sends it (see the first step for why not the toolkit's way). */
+  protected submitByEnter(event: Event): void {
+    if (this.isMobile() || !this.canSubmit() || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    void this.setup();
+  }
+
   async setup(): Promise<void> {
     const user = this.authData();
     if (!user || !this.canSubmit()) return;
