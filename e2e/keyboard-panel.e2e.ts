@@ -263,6 +263,17 @@ describe('on-screen keyboard in the browser', () => {
     expect(await page.inputValue('#search')).toBe('Й');
   });
 
+  it('shows every key label whole on a phone-wide window', async () => {
+    await open({ enabled: true }, { width: 390, height: 800 });
+    await page.click('#search');
+    await placed();
+    const cut = () =>
+      page.$$eval('.vkb__key', (keys) => keys.filter((k) => k.scrollWidth > k.clientWidth).map((k) => k.textContent?.trim()));
+    expect(await cut()).toEqual([]);
+    await key('EN').click();
+    expect(await cut()).toEqual([]);
+  });
+
   it.each([
     ['above a field near the bottom', '#low', { width: 1000, height: 800 }, 'above'],
     ['8 px above the bottom edge when there is no room either side', '#search', { width: 1000, height: 420 }, 'bottom'],

@@ -37,7 +37,7 @@ export async function buildKeyboardFixture(): Promise<string> {
     join(out, 'index.html'),
     '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Клавиатура</title>' +
       '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-      '<body style="margin:0"><fixture-root></fixture-root><script type="module" src="main.js"></script></body></html>',
+      '<body style="margin:0; font-family: Roboto, Helvetica Neue, sans-serif"><fixture-root></fixture-root><script type="module" src="main.js"></script></body></html>',
   );
   return out;
 }
