@@ -72,6 +72,8 @@ describe('SqliteEngine', () => {
     ['DETACH', (e: SqliteEngine) => e.execute('vqPos', 'DETACH DATABASE main'), 'sqlite_refused'],
     ['VACUUM INTO', (e: SqliteEngine) => e.execute('vqPos', `VACUUM INTO '${join(dir, 'copy.db')}'`), 'sqlite_refused'],
     ['load_extension', (e: SqliteEngine) => e.query('vqPos', "SELECT load_extension('/tmp/evil.so')", []), 'sqlite_refused'],
+    ['moving the temporary files', (e: SqliteEngine) => e.execute('vqPos', `PRAGMA temp_store_directory = '${dir}'`), 'sqlite_refused'],
+    ['moving the temporary files under a quoted name', (e: SqliteEngine) => e.run('vqPos', `PRAGMA main.[temp_store_directory] = '${dir}'`, []), 'sqlite_refused'],
     ['ATTACH in a set', (e: SqliteEngine) => e.executeSet('vqPos', [{ statement: 'INSERT INTO shift (name) VALUES (1)' }, { statement: `ATTACH '${join(dir, 'x.db')}' AS x` }]), 'sqlite_refused'],
     ['an unknown database', (e: SqliteEngine) => e.open('../../etc/evil', 1), 'sqlite_unknown_database'],
     ['an inherited name', (e: SqliteEngine) => e.open('constructor', 1), 'sqlite_unknown_database'],
