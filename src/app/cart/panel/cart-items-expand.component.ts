@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { CartCameraButtonComponent } from './cart-camera-button.component';
 import { CartCameraComponent } from './cart-camera.component';
 import { CartItemsComponent } from './cart-items.component';
 
@@ -12,17 +13,7 @@ import { CartItemsComponent } from './cart-items.component';
       @if (lines().length > 0) {
         <span class="cart-items-expand__badge">{{ lines().length }}</span>
       }
-      @if (camera.isSupportedPlatform) {
-        <button
-          type="button"
-          aria-label="Камера"
-          [class.active]="camera.status() === 'active'"
-          [disabled]="camera.status() === 'initializing'"
-          (click)="toggleCamera($event)"
-        >
-          <app-icon name="barcode" />
-        </button>
-      }
+      <app-cart-camera-button />
       <button type="button" aria-label="Корзина сбоку" (click)="changeCartPosition($event, 'side')">
         <app-icon name="back" />
       </button>
@@ -48,11 +39,10 @@ import { CartItemsComponent } from './cart-items.component';
     .cart-items-expand__heading { flex: 1 1 auto; font-size: 20px; font-weight: 600; }
     .cart-items-expand__badge { padding: 2px 8px; border-radius: 10px; background: var(--ion-color-medium); color: #fff; font-size: 12px; }
     .cart-items-expand__header button { border: 0; background: none; color: inherit; cursor: pointer; }
-    .cart-items-expand__header button.active { color: var(--ion-color-primary); }
     .cart-items-expand__line { display: flex; justify-content: space-between; gap: 8px; padding: 12px 0; font-size: 18px; }
     .cart-items-expand__empty { margin: auto; text-align: center; color: var(--ion-color-medium); }
   `,
-  imports: [IconComponent, CartCameraComponent],
+  imports: [IconComponent, CartCameraComponent, CartCameraButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartItemsExpandComponent extends CartItemsComponent {}

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from 
 import { CartPosition, CatalogPageService } from '../../catalogue/catalog-page.service';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.service';
+import { CartCameraButtonComponent } from './cart-camera-button.component';
 import { activeCartView } from './cart-view';
 
 /** The lines of the active cart as a foldable section of the side panel. */
@@ -13,18 +14,7 @@ import { activeCartView } from './cart-view';
       @if (lines().length > 0) {
         <span class="cart-items__badge">{{ lines().length }}</span>
       }
-      @if (camera.isSupportedPlatform) {
-        <button
-          type="button"
-          class="cart-items__camera"
-          aria-label="Камера"
-          [class.active]="camera.status() === 'active'"
-          [disabled]="camera.status() === 'initializing'"
-          (click)="toggleCamera($event)"
-        >
-          <app-icon name="barcode" />
-        </button>
-      }
+      <app-cart-camera-button />
       <button type="button" class="cart-items__position" aria-label="Корзина по центру" (click)="changeCartPosition($event, 'center')">
         <app-icon name="fullscreen" />
       </button>
@@ -43,11 +33,10 @@ import { activeCartView } from './cart-view';
     .cart-items__heading { flex: 1 1 auto; font-weight: 600; }
     .cart-items__badge { padding: 2px 8px; border-radius: 10px; background: var(--ion-color-medium); color: #fff; font-size: 12px; }
     .cart-items__header button { border: 0; background: none; color: inherit; cursor: pointer; }
-    .cart-items__header button.active { color: var(--ion-color-primary); }
     .cart-items__line { display: flex; justify-content: space-between; gap: 8px; padding: 8px 0; }
     .cart-items__empty { padding: 16px 0; color: var(--ion-color-medium); }
   `,
-  imports: [IconComponent],
+  imports: [IconComponent, CartCameraButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartItemsComponent implements OnDestroy {
@@ -60,13 +49,6 @@ export class CartItemsComponent implements OnDestroy {
   changeCartPosition(event: Event, position: CartPosition): void {
     event.stopPropagation();
     this.catalogPage.setCartPosition(position);
-  }
-
-  async toggleCamera(event: Event): Promise<void> {
-    event.stopPropagation();
-    const status = this.camera.status();
-    if (status === 'idle' || status === 'error') await this.camera.start();
-    else await this.camera.stop();
   }
 
   // Moving the cart between the side panel and the centre replaces this view and ends a scan.

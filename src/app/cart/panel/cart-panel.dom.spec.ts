@@ -11,6 +11,7 @@ import { CameraHoleAnchor, CameraScannerService, CameraScannerStatus } from '../
 import { Cart } from '../cart';
 import { CartService } from '../cart.service';
 import { ModalAmountComponent } from '../modal-amount/modal-amount.component';
+import { CartCameraButtonComponent } from './cart-camera-button.component';
 import { CartCameraComponent } from './cart-camera.component';
 import { CartFloatComponent } from './cart-float.component';
 import { CartItemsExpandComponent } from './cart-items-expand.component';
@@ -141,7 +142,7 @@ describe('cart panel', () => {
   ] as const)('the camera button with the scanner %s calls %s', async (status, call) => {
     const { camera } = setUp(cartWith());
     camera.status.set(status);
-    const { fixture } = render(CartItemsComponent);
+    const { fixture } = render(CartCameraButtonComponent);
     await fixture.componentInstance.toggleCamera(new Event('click'));
     expect(camera.calls).toEqual([call]);
   });
