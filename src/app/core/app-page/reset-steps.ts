@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-/** The self-update monitor, stopped by the cash-desk reset; its piece provides it. */
+/** The self-update monitor, stopped by the cash-desk reset; the shell provides it. */
 export interface UpdateMonitor {
   stopMonitoring(): void;
 }

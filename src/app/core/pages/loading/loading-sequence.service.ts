@@ -23,7 +23,7 @@ import { AppKeyService } from '../../request/app-key.service';
 import { SettingsService } from '../../settings/settings.service';
 import { LoadingStage } from './loading-progress';
 
-/** What the loading sequence needs of the self-update; the update piece provides it. */
+/** What the loading sequence needs of the self-update; the shell provides it. */
 export interface AppUpdateStarter {
   setAvailableVersion(version: string, updateUrl: string | null): void;
   startMonitoring(): void | Promise<void>;
