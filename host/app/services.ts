@@ -30,7 +30,10 @@ export interface ServiceOptions {
 export function createHostServices(options: ServiceOptions): HostServices {
   const { dataFolder, log, emit } = options;
   const sqlite = new SqliteEngine(dataFolder);
-  const preferences = new PreferencesFile(dataFolder);
+  const preferences = new PreferencesFile(dataFolder, (copy) => {
+    log('preferences:damaged', copy);
+    console.error(`Файл настроек повреждён: его копия сохранена в ${copy}, касса начинает с пустых настроек`);
+  });
   const scanner = new ScannerPort(
     {
       onLine: (line) => emit('serialData', line),

@@ -54,9 +54,22 @@ describe('PreferencesFile', () => {
     expect(await new PreferencesFile(dir).get('installation_key')).toBe('key-of-this-desk');
   });
 
-  it('keeps the stored file when it cannot be read as a store', async () => {
-    writeFileSync(join(dir, 'preferences.json'), '[1,2]');
-    await expect(new PreferencesFile(dir).set('a', 'b')).rejects.toThrow(/повреждён/);
-    expect(readFileSync(join(dir, 'preferences.json'), 'utf8')).toBe('[1,2]');
+  it.each([
+    ['empty', '', {}],
+    ['cut short', '{"installation_key":"k-1","the', {}],
+    ['not an object', '[1,2]', {}],
+    ['holding a member that is not a text', '{"installation_key":"k-1","n":5}', { installation_key: 'k-1' }],
+  ])('starts from a %s file and keeps a copy of it byte for byte', async (_, stored, readable) => {
+    writeFileSync(join(dir, 'preferences.json'), stored);
+    const copies: string[] = [];
+    const prefs = new PreferencesFile(dir, (copy) => copies.push(copy));
+    expect(await prefs.get('installation_key')).toBe((readable as Record<string, string>)['installation_key'] ?? null);
+    await prefs.set('a', 'b');
+
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(copies[0], 'utf8')).toBe(stored);
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ ...readable, a: 'b' });
+    expect(await new PreferencesFile(dir, (copy) => copies.push(copy)).get('a')).toBe('b');
+    expect(copies).toHaveLength(1);
   });
 });

@@ -12,7 +12,10 @@ export class PreferencesFile {
   private entries?: Map<string, string>;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    private readonly onDamaged: (copy: string) => void = () => undefined,
+  ) {
     this.file = join(dataDir, 'preferences.json');
   }
 
@@ -53,8 +56,27 @@ export class PreferencesFile {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       return (this.entries = new Map());
     }
-    this.entries = new Map(Object.entries(parseEntries(text)));
+    let parsed: ReturnType<typeof parseEntries>;
+    try {
+      parsed = parseEntries(text);
+    } catch {
+      // A damaged store must not keep the desk from starting, nor be overwritten by the next
+      // write: it is moved aside whole, so whatever it holds can still be recovered by hand.
+      await this.keepCopy((copy) => fs.rename(this.file, copy));
+      return (this.entries = new Map());
+    }
+    // Members that are not texts would vanish at the next write: keep the file as it was.
+    if (!parsed.complete) await this.keepCopy((copy) => fs.copyFile(this.file, copy));
+    const entries = parsed.entries;
+    this.entries = new Map(Object.entries(entries));
     return this.entries;
+  }
+
+  private async keepCopy(move: (copy: string) => Promise<void>): Promise<void> {
+    const copy = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await move(copy);
+    await syncFolder(this.dataDir);
+    this.onDamaged(copy);
   }
 
   /** Memory changes only after the file is safely replaced, so a failed write changes nothing. */
@@ -74,14 +96,18 @@ export class PreferencesFile {
   }
 }
 
-function parseEntries(text: string): Record<string, string> {
+function parseEntries(text: string): { entries: Record<string, string>; complete: boolean } {
   const parsed = JSON.parse(text) as unknown;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('Файл настроек повреждён: ожидался объект');
   }
   const entries: Record<string, string> = {};
-  for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') entries[key] = value;
-  return entries;
+  let complete = true;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') entries[key] = value;
+    else complete = false;
+  }
+  return { entries, complete };
 }
 
 async function syncFolder(folder: string): Promise<void> {
