@@ -21,7 +21,8 @@ export class SqliteDatabases {
     const file = fileOf(database);
     if (this.connections.has(database)) return;
     mkdirSync(this.dataDir, { recursive: true });
-    const db = new Database(join(this.dataDir, file));
+    const path = join(this.dataDir, file);
+    const db = new Database(path);
     try {
       // WAL with FULL sync: an acknowledged commit is on disk before the answer leaves.
       db.pragma('journal_mode = WAL');
@@ -29,6 +30,11 @@ export class SqliteDatabases {
       db.pragma('foreign_keys = ON');
     } catch (error) {
       db.close();
+      // The file is left untouched: it may still be recoverable by hand.
+      const code = (error as { code?: unknown }).code;
+      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+        throw new HostError('sqlite_damaged', `Файл базы данных повреждён и не может быть открыт: ${path}. Файл оставлен без изменений, обратитесь в поддержку`);
+      }
       throw error;
     }
     this.connections.set(database, db);

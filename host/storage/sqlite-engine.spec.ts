@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,5 +88,19 @@ describe('SqliteEngine', () => {
     await engine.run('vqPos', "INSERT INTO shift (name) VALUES ('attach; vacuum into')", []);
     await engine.run('vqPos', 'INSERT INTO shift (name) VALUES (?)', ['ATTACH DATABASE']);
     expect((await engine.query('vqPos', "SELECT count(*) AS n FROM shift WHERE name LIKE '%ATTACH%'")).values).toEqual([{ n: 2 }]);
+  });
+
+  it('refuses a data file that is not a database with a clear message and leaves it as it was', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'vq-sqlite-bad-'));
+    const damaged = Buffer.from('not a database at all '.repeat(300));
+    writeFileSync(join(other, 'vqPosSQLite.db'), damaged);
+    const second = new SqliteEngine(other);
+    try {
+      await expect(second.open('vqPos', 1)).rejects.toMatchObject({ code: 'sqlite_damaged', message: expect.stringMatching(/повреждён.*vqPosSQLite\.db/) });
+      expect(readFileSync(join(other, 'vqPosSQLite.db')).equals(damaged)).toBe(true);
+    } finally {
+      await second.dispose();
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
