@@ -10,6 +10,8 @@ export interface WindowBounds {
 
 export const DEFAULT_SIZE = { width: 1000, height: 800 };
 export const MIN_WIDTH = 390;
+/** Larger than any screen; what lies beyond is a damaged file, not a window. */
+const MAX_EXTENT = 16384;
 
 /** The window's last normal position and size, kept in the data folder between runs. */
 export class WindowStateFile {
@@ -18,10 +20,12 @@ export class WindowStateFile {
   /** The remembered bounds; null when none were kept or the file is unreadable. */
   load(): WindowBounds | null {
     try {
-      const value = JSON.parse(readFileSync(this.path, 'utf8')) as Partial<WindowBounds>;
-      const { x, y, width, height } = value;
-      if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-      return { x: x!, y: y!, width: Math.max(MIN_WIDTH, width!), height: Math.max(1, height!) };
+      const value = JSON.parse(readFileSync(this.path, 'utf8')) as Partial<WindowBounds> | null;
+      const { x, y, width, height } = value ?? {};
+      // Bounds the window system refuses would keep the window from opening at all.
+      if (![x, y].every((n) => typeof n === 'number' && Math.abs(n) <= MAX_EXTENT)) return null;
+      if (![width, height].every((n) => typeof n === 'number' && n >= 1 && n <= MAX_EXTENT)) return null;
+      return { x: Math.round(x!), y: Math.round(y!), width: Math.max(MIN_WIDTH, Math.round(width!)), height: Math.round(height!) };
     } catch {
       return null;
     }
