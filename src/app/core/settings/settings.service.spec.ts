@@ -90,12 +90,17 @@ describe('SettingsService', () => {
     expect(await restarted.getUserSetting('catalog.productViewType', 'block')).toBe('row');
   });
 
-  it('leaves the cache unloaded after a broken document, so the next call reads again', async () => {
-    const store = new MemoryPreferences();
-    await store.set('commonSettings', '{broken');
-    const settings = settingsOver(store);
-    await expect(settings.getCommonSetting('x')).rejects.toThrow(SyntaxError);
+  it('leaves the cache unloaded after a failed read, so the next call reads again', async () => {
+    let failures = 1;
+    const store = new (class extends MemoryPreferences {
+      override async get(key: string): Promise<string | null> {
+        if (failures-- > 0) throw new Error('store unavailable');
+        return super.get(key);
+      }
+    })();
     await store.set('commonSettings', '{"x":1}');
+    const settings = settingsOver(store);
+    await expect(settings.getCommonSetting('x')).rejects.toThrow('store unavailable');
     expect(await settings.getCommonSetting('x')).toBe(1);
   });
 
@@ -181,5 +186,22 @@ describe('SettingsService', () => {
       expect(await settings.getUserSetting('catalog.productViewType', 'none')).toBe('none');
       expect(Object.keys(JSON.parse(store.entries.get('userSettings') as string))).toEqual(['2']);
     });
+  });
+
+  it.each([
+    ['cut short', '{"connect":{"domain":"shop.ex'],
+    ['not a document', 'null'],
+  ])('starts from an empty document when the stored one is %s, keeping its text', async (_case, stored) => {
+    const store = new MemoryPreferences();
+    store.entries.set('commonSettings', stored);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const settings = settingsOver(store);
+
+    expect(await settings.getCommonSetting('connect.domain', 'none')).toBe('none');
+    await settings.setCommonSetting('configured', true);
+
+    expect(store.entries.get('commonSettings.damaged')).toBe(stored);
+    expect(JSON.parse(store.entries.get('commonSettings') as string)).toEqual({ configured: true });
+    error.mockRestore();
   });
 });

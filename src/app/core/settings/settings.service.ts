@@ -121,9 +121,22 @@ export class SettingsService {
     this.userCache = stored !== null && typeof stored === 'object' ? (stored as SettingsDocument) : {};
   }
 
+  /**
+   * A stored document that cannot be read must not stop the start; its text is kept under a key of
+   * its own first, because the next write replaces it.
+   */
   private async readDocument(key: string): Promise<SettingsDocument> {
     const text = await this.store.get(key);
-    return text === null ? {} : (JSON.parse(text) as SettingsDocument);
+    if (text === null) return {};
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (parsed !== null && typeof parsed === 'object') return parsed as SettingsDocument;
+    } catch {
+      // Kept below like any other unreadable text.
+    }
+    console.error(`settings document "${key}" is damaged; its text is kept under "${key}.damaged"`);
+    await this.store.set(`${key}.damaged`, text);
+    return {};
   }
 }
 
