@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HostApplication } from './app/host-application.js';
 import { createHostServices } from './app/services.js';
 import { findBrowser } from './cdp/browser.js';
-import { isAppImageRun, resolveDataFolder } from './config/data-folder.js';
+import { isAppImageRun, prepareDataFolder, resolveDataFolder } from './config/data-folder.js';
 import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
 import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
 import { errorText, HostLogger } from './log/host-log.js';
@@ -14,7 +14,12 @@ async function main(): Promise<void> {
 
   // 1. The data folder comes first: the lock and every stored file are bound to it.
   const dataFolder = resolveDataFolder(env, platform);
-  mkdirSync(dataFolder, { recursive: true });
+  try {
+    prepareDataFolder(dataFolder);
+  } catch (error) {
+    console.error(errorText(error));
+    process.exit(1);
+  }
 
   // 2. Single instance, decided before any browser starts: a second browser on the same profile
   // would open its window inside the first one.

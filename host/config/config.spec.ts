@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, environmentSources, loadEnvironmentConfig } from './environment-config';
-import { isAppImageRun, resolveDataFolder } from './data-folder';
+import { isAppImageRun, prepareDataFolder, resolveDataFolder } from './data-folder';
 
 const INSTALLED = {
   PRODUCTION: true,
@@ -85,5 +85,18 @@ describe('isAppImageRun', () => {
     ['win32', { APPIMAGE: 'C:/Kassa.AppImage' }, false],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
     expect(isAppImageRun(env, platform)).toBe(expected);
+  });
+});
+
+describe('prepareDataFolder', () => {
+  it('creates the folder and leaves nothing of its check in it', () => {
+    const folder = join(root, 'config-home', 'Vantorquell-POS');
+    prepareDataFolder(folder);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('names the folder in Russian when it cannot take a file', () => {
+    const blocker = write(join(root, 'not-a-folder'), 'x');
+    expect(() => prepareDataFolder(join(blocker, 'Vantorquell-POS'))).toThrow(/^Папка данных кассы недоступна для записи: .*not-a-folder.*ENOTDIR/);
   });
 });

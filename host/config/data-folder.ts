@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,4 +18,20 @@ export function resolveDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
  */
 export function isAppImageRun(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   return platform === 'linux' && env['APPIMAGE'] !== undefined;
+}
+
+/**
+ * Creates the data folder and proves it takes a file: without it nothing the cashier enters could
+ * be kept, and the browser fails later with a message about its own profile instead.
+ */
+export function prepareDataFolder(folder: string): void {
+  const probe = join(folder, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new Error(`Папка данных кассы недоступна для записи: ${folder} (${code}). Проверьте права доступа к ней и свободное место на диске`);
+  }
 }
