@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModalController } from '@ionic/angular';
 import { CatalogueDesk, startCatalogueDesk } from '../../../sim/shop/catalogue/catalogue-desk';
 import { AppPageService } from '../core/app-page/app-page.service';
@@ -7,6 +7,7 @@ import { SettingsService } from '../core/settings/settings.service';
 import { NotificationService } from '../shell/notifications/notification.service';
 import { CategoryService } from './category.service';
 import { ProductService } from './product.service';
+import { UpdatesApiService } from './updates-api.service';
 import { UpdatesService } from './updates.service';
 import { WarehouseService } from './warehouse.service';
 
@@ -171,6 +172,20 @@ describe('UpdatesService', () => {
     await updates.fetchUpdates();
     expect(polls()).toHaveLength(1);
     expect(updates.connectionStatus()).toBe(status);
+  });
+
+  it('keeps the status of a newer poll when an older, slower one ends after it', async () => {
+    const api = desk.get(UpdatesApiService);
+    // The first poll hangs and fails after the second has reached the shop (a slow shop, overlapping polls).
+    vi.spyOn(api, 'getUpdates').mockImplementationOnce(() => wait(150).then(() => Promise.reject(new Error('Превышено время ожидания ответа'))));
+    const slow = updates.fetchUpdates();
+    await wait(20);
+    await updates.fetchUpdates();
+    const newer = updates.connectionStatus();
+    await slow;
+    expect(newer.online).toBe(true);
+    expect(updates.connectionStatus()).toEqual(newer);
+    expect(await settings.getCommonSetting('connectionStatus')).toEqual(newer);
   });
 
   describe('does not lose changes', () => {

@@ -50,6 +50,9 @@ export class UpdatesService {
   private readonly status = signal<ConnectionStatus>({ online: false, datetime: null });
   private readonly lockRefreshing = signal(false);
   private generation = 0;
+  /** Polls in the order they began, and the one whose outcome the status shows. */
+  private pollCount = 0;
+  private statusPoll = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lock: 'none' | 'opening' | 'open' = 'none';
 
@@ -114,13 +117,14 @@ export class UpdatesService {
     if (!this.network.online()) return;
     const generation = this.generation;
     const pollTime = new Date().toISOString();
+    const poll = ++this.pollCount;
     const current = () => this.generation === generation;
     try {
       const since = await this.settings.getCommonSetting<string>(SettingsKeys.UPDATES_DATETIME, null);
       const answer = await this.api.getUpdates(since || null);
       if (!current()) return;
 
-      await this.storeStatus({ online: true, datetime: pollTime });
+      await this.storeStatus({ online: true, datetime: pollTime }, poll);
       if (!current()) return;
 
       if (answer.notifications.length > 0) {
@@ -159,7 +163,7 @@ export class UpdatesService {
         return;
       }
       try {
-        await this.storeStatus({ online: false, datetime: pollTime });
+        await this.storeStatus({ online: false, datetime: pollTime }, poll);
       } catch {
         // The settings store failed too; the status in memory is already offline.
       }
@@ -185,7 +189,11 @@ export class UpdatesService {
     await this.lockDialog.close();
   }
 
-  private async storeStatus(status: ConnectionStatus): Promise<void> {
+  private async storeStatus(status: ConnectionStatus, poll: number): Promise<void> {
+    // A slow shop lets polls overlap (30 s time-out, 20 s period): an older poll that ends late
+    // must not replace what a newer one already found.
+    if (poll < this.statusPoll) return;
+    this.statusPoll = poll;
     this.status.set(status);
     await this.settings.setCommonSetting(SettingsKeys.CONNECTION_STATUS, status);
   }
