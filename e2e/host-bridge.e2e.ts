@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, launchCashDesk, runSecondHost, type CashDesk } from './support/cash-desk';
+import { until } from './support/until';
 
 let desk: CashDesk;
 const consoleLines: string[] = [];
@@ -17,14 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
 });
-
-async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function pageTargets(): Promise<string[]> {
   const session = await desk.page.context().newCDPSession(desk.page);

@@ -1,29 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanResult } from '../src/app/shell/scanner/scan-result';
 import { buildScannerProbe } from './scanner-probe/build';
 import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import { openPtyPair, type PtyPair } from './support/pty-pair';
+import { until } from './support/until';
 
 // A pseudo-terminal pair stands in for the COM-port scanner: the host opens `device`, the test
 // writes codes on `scanner`.
 let desk: CashDesk;
-let socat: ChildProcess;
+let pty: PtyPair;
 let cdp: CDPSession;
-let dir: string;
 let device: string;
 let scanner: string;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Runs an expression in the page's main world and gives its (awaited) value. */
 async function inPage<T>(expression: string): Promise<T> {
@@ -70,11 +60,8 @@ function portHeldByHost(): boolean {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vq-scanner-com-'));
-  device = join(dir, 'device');
-  scanner = join(dir, 'scanner');
-  socat = spawn('socat', [`pty,raw,echo=0,link=${device}`, `pty,raw,echo=0,link=${scanner}`], { stdio: 'ignore' });
-  await until(() => existsSync(device) && existsSync(scanner));
+  pty = await openPtyPair('vq-scanner-com-');
+  ({ device, scanner } = pty);
   desk = await launchCashDesk();
   cdp = await desk.page.context().newCDPSession(desk.page);
   // The probe's services compile in the page (JIT), which the app's script policy forbids.
@@ -86,8 +73,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desk?.close();
-  socat?.kill();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  pty?.close();
 });
 
 describe('the COM-port scanner through the real host', () => {

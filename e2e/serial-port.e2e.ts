@@ -1,33 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../src/app/platform/host-bridge';
 import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import { openPtyPair, type PtyPair } from './support/pty-pair';
+import { until } from './support/until';
 
-// A pseudo-terminal pair stands in for the scanner: the host opens `device`, the test types on
-// `scanner`. Ptys take no DTR/RTS changes, and the port opens with the facility's defaults.
 let desk: CashDesk;
-let socat: ChildProcess;
-let dir: string;
+let pty: PtyPair;
 let device: string;
 let scanner: string;
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vq-serial-e2e-'));
-  device = join(dir, 'device');
-  scanner = join(dir, 'scanner');
-  socat = spawn('socat', [`pty,raw,echo=0,link=${device}`, `pty,raw,echo=0,link=${scanner}`], { stdio: 'ignore' });
-  await until(() => existsSync(device) && existsSync(scanner));
+  pty = await openPtyPair('vq-serial-e2e-');
+  ({ device, scanner } = pty);
   desk = await launchCashDesk();
   await desk.page.evaluate(() => {
     const seen: { lines: string[]; errors: string[] } = { lines: [], errors: [] };
@@ -39,8 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desk?.close();
-  socat?.kill();
-  rmSync(dir, { recursive: true, force: true });
+  pty?.close();
 });
 
 const lines = () => desk.page.evaluate(() => (window as unknown as { __serial: { lines: string[] } }).__serial.lines);

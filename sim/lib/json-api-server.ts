@@ -1,5 +1,5 @@
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { AddressInfo } from 'node:net';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackServer } from './loopback-server';
 
 /** One request as the simulator received it, for tests to inspect. */
 export interface RecordedRequest {
@@ -65,8 +65,7 @@ export class JsonApiServer {
   readonly requests: RecordedRequest[] = [];
   private readonly handlers = new Map<string, MethodHandler>();
   private faults: PendingFault[] = [];
-  private server?: Server;
-  private readonly sockets = new Set<import('node:net').Socket>();
+  private server?: LoopbackServer;
 
   constructor(private readonly options: JsonApiServerOptions) {}
 
@@ -90,24 +89,18 @@ export class JsonApiServer {
   }
 
   async listen(port = 0, host = '127.0.0.1'): Promise<string> {
-    this.server = createServer((req, res) => {
+    const server = createServer((req, res) => {
       // A malformed request (bad percent-encoding and the like) gets an answer, not a crashed test run.
       this.handle(req, res).catch((error: unknown) => {
         if (!res.headersSent && !res.destroyed) sendJson(res, { error: { code: 'bad_request', title: String(error) } }, 400);
       });
     });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, host, resolve));
-    const { port: actual } = this.server.address() as AddressInfo;
-    return `http://${host}:${actual}`;
+    this.server = new LoopbackServer(server);
+    return `http://${host}:${await this.server.listen(port, host)}`;
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
   }
 
   private takeFault(operation: string): Fault | null {

@@ -1,7 +1,7 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, Server } from 'node:https';
-import { AddressInfo, Socket } from 'node:net';
+import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
+import { LoopbackServer } from '../lib/loopback-server';
 
 export interface ReceivedAgentRequest {
   method: string;
@@ -37,8 +37,7 @@ export class MarkingAgentSim {
   /** Verdicts that replace the computed one for a raw code. */
   readonly verdicts = new Map<string, CodeVerdict>();
   private faults: AgentFault[] = [];
-  private server?: Server;
-  private readonly sockets = new Set<Socket>();
+  private server?: LoopbackServer;
   private nextReq = 1;
 
   fail(fault: AgentFault, times = 1): void {
@@ -50,22 +49,16 @@ export class MarkingAgentSim {
       keySize: 2048,
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
     });
-    this.server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => void this.handle(req, res));
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    return (this.server.address() as AddressInfo).port;
+    this.server = new LoopbackServer(createServer({ key: pems.private, cert: pems.cert }, (req, res) => void this.handle(req, res)));
+    return this.server.listen(port);
   }
 
   get port(): number {
-    return (this.server?.address() as AddressInfo).port;
+    return this.server?.port ?? 0;
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

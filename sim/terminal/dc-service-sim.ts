@@ -1,7 +1,7 @@
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { XMLParser } from 'fast-xml-parser';
 import iconv from 'iconv-lite';
+import { LoopbackServer } from '../lib/loopback-server';
 
 /** One card operation the simulated bank knows of. */
 export interface LedgerEntry {
@@ -59,8 +59,7 @@ export class DcServiceSim {
   /** Answer in this charset whatever the request asks (older service builds ignore Accept-Charset). */
   forceCharset?: 'windows-1251' | 'utf-8';
   private faults: DcFault[] = [];
-  private server?: Server;
-  private readonly sockets = new Set<Socket>();
+  private server?: LoopbackServer;
   private readonly held = new Set<ServerResponse>();
   private nextRrn = 100000000001;
   private readonly parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', parseTagValue: false, isArray: (name) => name === 'field' });
@@ -76,22 +75,16 @@ export class DcServiceSim {
   }
 
   async listen(port = 0): Promise<number> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    return (this.server.address() as AddressInfo).port;
+    this.server = new LoopbackServer(createServer((req, res) => void this.handle(req, res)));
+    return this.server.listen(port);
   }
 
   get port(): number {
-    return (this.server?.address() as AddressInfo).port;
+    return this.server?.port ?? 0;
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,9 +1,9 @@
 import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { manifestSigningText, type UpdateManifest } from '../../host/update/update-manifest.js';
+import { LoopbackServer } from '../lib/loopback-server';
 
 export interface PublishedPackage {
   version: string;
@@ -26,8 +26,7 @@ export class UpdateFeedServer {
   readonly requests: string[] = [];
   private readonly signingKey: KeyObject;
   private published?: PublishedPackage;
-  private server?: Server;
-  private readonly sockets = new Set<Socket>();
+  private server?: LoopbackServer;
   private baseUrl = '';
 
   constructor(signingKeyPem: string = readFileSync(join(__dirname, 'test-signing-key.pem'), 'utf8')) {
@@ -50,7 +49,7 @@ export class UpdateFeedServer {
   }
 
   async listen(port = 0): Promise<string> {
-    this.server = createServer((request, response) => {
+    const server = createServer((request, response) => {
       this.requests.push(request.url ?? '');
       if (!this.published) {
         response.writeHead(404).end();
@@ -64,18 +63,13 @@ export class UpdateFeedServer {
         response.writeHead(404).end();
       }
     });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.server = new LoopbackServer(server);
+    this.baseUrl = `http://127.0.0.1:${await this.server.listen(port)}`;
     return this.baseUrl;
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
   }
 
   private async sendPackage(response: import('node:http').ServerResponse): Promise<void> {

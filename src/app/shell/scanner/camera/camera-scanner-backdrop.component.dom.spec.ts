@@ -2,19 +2,12 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPageService } from '../../../core/app-page/app-page.service';
-import { CAMERA_SCANNING_FACILITY, CameraScanningFacility } from './camera-facility';
+import { CAMERA_SCANNING_FACILITY } from './camera-facility';
 import { CameraScannerBackdropComponent } from './camera-scanner-backdrop.component';
 import { CameraScannerService } from './camera-scanner.service';
+import { QUIET_CAMERA } from './quiet-camera.testing';
 
-const camera: CameraScanningFacility = {
-  isSupported: async () => true,
-  checkPermission: async () => 'granted',
-  requestPermission: async () => 'granted',
-  startScan: async () => undefined,
-  stopScan: async () => undefined,
-  addBarcodesListener: async () => ({ remove: async () => undefined }),
-  addErrorListener: async () => ({ remove: async () => undefined }),
-};
+const camera = QUIET_CAMERA;
 
 describe('CameraScannerBackdropComponent', () => {
   beforeEach(() => {

@@ -2,19 +2,12 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppPageService } from '../../../core/app-page/app-page.service';
-import { CAMERA_SCANNING_FACILITY, CameraScanningFacility } from './camera-facility';
+import { CAMERA_SCANNING_FACILITY } from './camera-facility';
 import { CameraScannerFullscreenComponent } from './camera-scanner-fullscreen.component';
 import { CameraScannerService } from './camera-scanner.service';
+import { QUIET_CAMERA } from './quiet-camera.testing';
 
-const camera: CameraScanningFacility = {
-  isSupported: async () => true,
-  checkPermission: async () => 'granted',
-  requestPermission: async () => 'granted',
-  startScan: async () => undefined,
-  stopScan: async () => undefined,
-  addBarcodesListener: async () => ({ remove: async () => undefined }),
-  addErrorListener: async () => ({ remove: async () => undefined }),
-};
+const camera = QUIET_CAMERA;
 
 describe('CameraScannerFullscreenComponent', () => {
   afterEach(() => {
