@@ -129,9 +129,20 @@ export class AppWindow {
     const { connection, sessionId } = this;
     await connection.send('Emulation.clearDeviceMetricsOverride', {}, sessionId);
     if (this.zoom === 1) return;
+    // Measured once the renderer has laid out at the window's new size: read at once after a
+    // resize it may still give the old one, and nothing would correct the zoom afterwards. Hidden
+    // windows draw no frames, hence the time limit.
     const measured = await connection.send<{ result: { value?: unknown } }>(
       'Runtime.evaluate',
-      { expression: '[window.innerWidth, window.innerHeight]', returnByValue: true },
+      {
+        expression: `new Promise((resolve) => {
+          const done = () => resolve([window.innerWidth, window.innerHeight]);
+          setTimeout(done, 150);
+          requestAnimationFrame(() => requestAnimationFrame(done));
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
       sessionId,
     );
     const [width, height] = measured.result.value as [number, number];
