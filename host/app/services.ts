@@ -60,7 +60,7 @@ export function createHostServices(options: ServiceOptions): HostServices {
       set: (key, value) => preferences.set(key, value),
       remove: (key) => preferences.remove(key),
     },
-    sendHttp: (request, signal) => sendHttp(request as unknown as HttpRequest, signal),
+    sendHttp: (request, signal) => sendHttp(request as unknown as HttpRequest, signal, log),
     relayHttp: (request) => relayHttpRequest(request as unknown as HostHttpRequest, log),
     autostart: { get: () => getAutoLaunch(), set: (enabled) => setAutoLaunch(enabled) },
     openExternal: (url) => openExternal(url),

@@ -120,7 +120,10 @@ export class BridgeServer {
       this.deliver({ kind: 'result', id: message.id, ok: true, value: value === undefined ? null : value }, contextId);
     } catch (error) {
       const code = errorCode(error);
-      this.deliver({ kind: 'result', id: message.id, ok: false, error: { code, message: errorText(error) } }, contextId);
+      // Node's own text of a failure goes along for the page's exchange log, apart from the cashier's text.
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      const answer = typeof detail === 'string' ? { code, message: errorText(error), detail } : { code, message: errorText(error) };
+      this.deliver({ kind: 'result', id: message.id, ok: false, error: answer }, contextId);
     }
   }
 

@@ -19,7 +19,7 @@ function preload(options: PreloadOptions): void {
   if (typeof binding !== 'function') return;
   if (window !== window.top || location.origin !== options.origin) return;
 
-  type Answer = { kind: 'result'; id: number; ok: boolean; value?: unknown; error?: { code: string; message: string } };
+  type Answer = { kind: 'result'; id: number; ok: boolean; value?: unknown; error?: { code: string; message: string; detail?: string } };
   type HostEvent = { kind: 'event'; name: string; data?: unknown };
   type HostLog = { kind: 'log'; tag: string; data: unknown };
 
@@ -51,8 +51,9 @@ function preload(options: PreloadOptions): void {
       pending.delete(message.id);
       if (message.ok) waiting.resolve(message.value);
       else {
-        const error = new Error(message.error?.message ?? 'Host error') as Error & { code?: string };
+        const error = new Error(message.error?.message ?? 'Host error') as Error & { code?: string; detail?: string };
         error.code = message.error?.code ?? '';
+        if (message.error?.detail !== undefined) error.detail = message.error.detail;
         waiting.reject(error);
       }
     } else if (message.kind === 'log') {

@@ -38,10 +38,14 @@ const CERTIFICATE_ERRORS = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+/** Failures of the connect step itself: the next resolved address may still answer. */
+const CONNECT_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'EAFNOSUPPORT', 'ETIMEDOUT']);
+
 /**
- * One HTTP(S) exchange. The host name is resolved once here and the connection goes to that very
- * address, so the local-address rules are decided on the peer actually connected (a second
- * lookup could answer differently).
+ * One HTTP(S) exchange. The host name is resolved here and the connection goes to those very
+ * addresses, so the local-address rules are decided on the peer actually connected (a second
+ * lookup could answer differently). The addresses are tried in turn until one connects: a
+ * "localhost" that names ::1 first reaches a device listening on 127.0.0.1 only.
  */
 export async function exchange(options: ExchangeOptions): Promise<RawAnswer> {
   const url = parseUrl(options.url);
@@ -49,15 +53,31 @@ export async function exchange(options: ExchangeOptions): Promise<RawAnswer> {
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
   const timer = new Deadline(options.timeoutMs);
   try {
-    const address = await raceAbort(resolve(hostname), options.signal, timer);
-    const local = isLocalAddress(address);
-    if (options.localOnly && !local) {
+    const resolved = await raceAbort(resolve(hostname), options.signal, timer);
+    const addresses = options.localOnly ? resolved.filter(isLocalAddress) : resolved;
+    if (addresses.length === 0) {
       throw new HttpTransportError('network', `Адрес ${hostname} не относится к этому компьютеру или локальной сети, запрос не отправлен`);
     }
-    const acceptAnyCertificate = secure && options.allowSelfSignedCertificate === true && local;
-    return await send(url, address, hostname, acceptAnyCertificate, options, timer);
+    let failure: unknown;
+    for (const address of addresses) {
+      const acceptAnyCertificate = secure && options.allowSelfSignedCertificate === true && isLocalAddress(address);
+      try {
+        return await send(url, address, hostname, acceptAnyCertificate, options, timer);
+      } catch (error) {
+        if (!(error instanceof ConnectFailure)) throw error;
+        failure = error.cause;
+      }
+    }
+    throw toTransportError(failure, hostname);
   } finally {
     timer.clear();
+  }
+}
+
+/** The connection to one address was not made; nothing was sent. */
+class ConnectFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('connect failed');
   }
 }
 
@@ -74,12 +94,14 @@ function parseUrl(text: string): URL {
   return url;
 }
 
-async function resolve(hostname: string): Promise<string> {
-  if (isIP(hostname)) return hostname;
+async function resolve(hostname: string): Promise<string[]> {
+  if (isIP(hostname)) return [hostname];
   try {
-    return (await lookup(hostname)).address;
+    const found = await lookup(hostname, { all: true });
+    if (found.length === 0) throw Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
+    return found.map((entry) => entry.address);
   } catch (error) {
-    throw new HttpTransportError('network', `Не удалось найти адрес ${hostname}: ${(error as Error).message}`);
+    throw toTransportError(error, hostname);
   }
 }
 
@@ -104,12 +126,14 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
     }
     const request = (url.protocol === 'https:' ? https : http).request(requestOptions);
     let settled = false;
+    let connected = false;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       options.signal?.removeEventListener('abort', onAbort);
       request.destroy();
-      reject(toTransportError(error));
+      const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+      reject(!connected && CONNECT_ERRORS.has(code) ? new ConnectFailure(error) : toTransportError(error, hostname));
     };
     const onAbort = () => fail(new HttpTransportError('aborted', 'Запрос отменён'));
     request.on('error', fail);
@@ -118,11 +142,14 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
     timer.onExpire(() => fail(timer.error()));
 
     request.on('socket', (socket) => {
+      socket.once('connect', () => (connected = true));
       socket.once('secureConnect', () => {
         // Belt and braces: a failing certificate is only ever taken from a local peer.
         const tls = socket as TLSSocket;
         if (!tls.authorized && !(acceptAnyCertificate && isLocalAddress(tls.remoteAddress ?? ''))) {
-          fail(new HttpTransportError('certificate', `Сертификат сервера ${hostname} не прошёл проверку`));
+          const reason: unknown = tls.authorizationError;
+          const code = reason instanceof Error ? ((reason as NodeJS.ErrnoException).code ?? reason.message) : String(reason ?? '');
+          fail(certificateFailure(hostname, code, reason instanceof Error ? `${code}: ${reason.message}` : code));
         }
       });
     });
@@ -130,7 +157,7 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', fail);
-      response.on('aborted', () => fail(new HttpTransportError('network', 'Соединение прервано до конца ответа')));
+      response.on('aborted', () => fail(Object.assign(new Error('the answer ended before its end'), { code: 'ECONNRESET' })));
       response.on('end', () => {
         if (settled) return;
         settled = true;
@@ -142,13 +169,54 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
   });
 }
 
-function toTransportError(error: unknown): HttpTransportError {
+/**
+ * The cashier's text for a transport failure: the cause and what to check. Node's own text
+ * ("write EPROTO …") is kept as the detail, for the logs only.
+ */
+function toTransportError(error: unknown, hostname: string): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  const message = (error as Error).message ?? String(error);
-  if (CERTIFICATE_ERRORS.has(code)) return new HttpTransportError('certificate', `Сертификат сервера не прошёл проверку: ${message}`);
-  // Node's own text ("connect ECONNREFUSED …") reaches the cashier; it stays only as the detail.
-  return new HttpTransportError('network', `Нет соединения с сервером (${message})`);
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const detail = (error as Error | null)?.message ?? String(error);
+  if (CERTIFICATE_ERRORS.has(code)) return certificateFailure(hostname, code, `${code}: ${detail}`);
+  const failure = (text: string) => new HttpTransportError('network', text, detail);
+  if (code === 'EPROTO' || code.startsWith('ERR_SSL_') || code === 'ERR_TLS_HANDSHAKE' || /SSL routines|wrong version number/i.test(detail)) {
+    return failure('Сервер не отвечает по защищённому протоколу HTTPS. Проверьте адрес сайта');
+  }
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_NONAME':
+    case 'EAI_NODATA':
+    case 'EAI_AGAIN':
+      return failure(`Адрес ${hostname} не найден. Проверьте адрес сайта и подключение к интернету`);
+    case 'ECONNREFUSED':
+      return failure(`Сервер ${hostname} отказал в соединении. Проверьте адрес сайта и номер порта`);
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'ECONNABORTED':
+      return failure(`Соединение с сервером ${hostname} прервано. Проверьте подключение к интернету и повторите`);
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EADDRNOTAVAIL':
+    case 'EAFNOSUPPORT':
+    case 'ETIMEDOUT':
+      return failure(`Сервер ${hostname} недоступен. Проверьте подключение к интернету`);
+    default:
+      return failure(`Нет соединения с сервером ${hostname}. Проверьте подключение к интернету`);
+  }
+}
+
+const CERTIFICATE_CAUSES: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'сертификат выдан самим сервером',
+  SELF_SIGNED_CERT_IN_CHAIN: 'сертификат выдан самим сервером',
+  CERT_HAS_EXPIRED: 'срок действия сертификата истёк',
+  CERT_NOT_YET_VALID: 'срок действия сертификата ещё не начался',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'сертификат выдан на другой адрес',
+  CERT_REVOKED: 'сертификат отозван',
+};
+
+function certificateFailure(hostname: string, code: string, detail = code): HttpTransportError {
+  const cause = CERTIFICATE_CAUSES[code] ?? 'сертификату нет доверия';
+  return new HttpTransportError('certificate', `Сертификат сервера ${hostname} не прошёл проверку: ${cause}. Проверьте адрес сайта и дату на компьютере`, detail);
 }
 
 /** Reads a body as text by the charset its Content-Type names; UTF-8 when none or unknown. */

@@ -1,10 +1,16 @@
+import { lookup } from 'node:dns/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendHttp } from './http-client';
 import { HttpTransportError } from './http-types';
+
+vi.mock('node:dns/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:dns/promises')>();
+  return { ...real, lookup: vi.fn(real.lookup) };
+});
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -68,12 +74,74 @@ describe('sendHttp', () => {
     const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
     await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(HttpTransportError);
-    // The message reaches the cashier: Russian, with Node's detail only in brackets.
-    await expect(sendHttp({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
-      kind: 'network',
-      message: expect.stringMatching(/^Нет соединения с сервером \(.*ECONNREFUSED.*\)$/),
-    });
     await expect(sendHttp({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('sendHttp transport failures', () => {
+  let plain: Server;
+  let plainPort: number;
+  let secure: Server;
+  let securePort: number;
+  let refusedPort: number;
+
+  beforeAll(async () => {
+    plain = createHttpServer((request, response) => {
+      if (request.url === '/reset') {
+        response.writeHead(200, { 'content-length': '1000' });
+        response.write('начало');
+        setTimeout(() => request.socket.destroy(), 20);
+      } else response.end('{"ok":true}');
+    });
+    plainPort = await listen(plain);
+    const pems = await generate([{ name: 'commonName', value: 'shop' }], { keySize: 2048, algorithm: 'sha256' });
+    secure = createHttpsServer({ key: pems.private, cert: pems.cert }, (_request, response) => response.end('{}'));
+    securePort = await listen(secure);
+    const closed = createHttpServer();
+    refusedPort = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+  });
+  afterAll(() => {
+    for (const server of [plain, secure]) {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  // The cashier reads the cause and what to check; Node's own text stays in the log.
+  it.each([
+    ['TLS spoken to a plain-HTTP server', () => `https://127.0.0.1:${plainPort}/`, 'network', /^Сервер не отвечает по защищённому протоколу HTTPS\. Проверьте адрес сайта$/, /ssl|tls|eproto/i],
+    ['a name that does not resolve', () => 'http://desk-shop.invalid/', 'network', /^Адрес desk-shop\.invalid не найден\. Проверьте адрес сайта и подключение к интернету$/, /ENOTFOUND|EAI_AGAIN/],
+    ['a refused port', () => `http://127.0.0.1:${refusedPort}/`, 'network', /^Сервер 127\.0\.0\.1 отказал в соединении\./, /ECONNREFUSED/],
+    ['a connection reset mid-answer', () => `http://127.0.0.1:${plainPort}/reset`, 'network', /^Соединение с сервером 127\.0\.0\.1 прервано\./, /.+/],
+    ['a self-signed certificate without the exception', () => `https://127.0.0.1:${securePort}/`, 'certificate', /^Сертификат сервера 127\.0\.0\.1 не прошёл проверку: сертификат выдан самим сервером\./, /SELF_SIGNED/],
+  ])('%s', async (_case, url, kind, text, nodeText) => {
+    const log: [string, unknown][] = [];
+    const failure = await sendHttp({ method: 'GET', url: url() }, undefined, (tag, data) => log.push([tag, data])).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(failure).toMatchObject({ kind, message: expect.stringMatching(text), detail: expect.stringMatching(nodeText) });
+    expect((failure as Error).message).not.toMatch(/[A-Za-z]{2,}_[A-Z]|routines|ECONN|EPROTO/);
+    expect(log).toEqual([['http:failed', expect.objectContaining({ kind, detail: expect.stringMatching(nodeText) })]]);
+  });
+
+  it('tries each resolved address in turn: ::1 refused, then 127.0.0.1 answers', async () => {
+    vi.mocked(lookup).mockResolvedValueOnce([
+      { address: '::1', family: 6 },
+      { address: '127.0.0.1', family: 4 },
+    ] as never);
+    expect(await sendHttp({ method: 'GET', url: `http://localhost:${plainPort}/` })).toMatchObject({ status: 200, data: { ok: true } });
+    expect(lookup).toHaveBeenLastCalledWith('localhost', { all: true });
+  });
+
+  it('gives the last refusal when no resolved address connects', async () => {
+    vi.mocked(lookup).mockResolvedValueOnce([
+      { address: '::1', family: 6 },
+      { address: '127.0.0.1', family: 4 },
+    ] as never);
+    await expect(sendHttp({ method: 'GET', url: `http://localhost:${refusedPort}/` })).rejects.toMatchObject({
+      kind: 'network',
+      message: expect.stringMatching(/^Сервер localhost отказал в соединении/),
+    });
   });
 });
 

@@ -1,21 +1,27 @@
 import { decodeBody, exchange } from './exchange.js';
-import type { HttpRequest, HttpResponse } from './http-types.js';
+import { HttpTransportError, type HostLog, type HttpRequest, type HttpResponse } from './http-types.js';
 
 /**
  * The platform HTTP client behind the interface's `HttpFacility`: the shop, the vendor service and
  * the local devices, free of the page's origin and local-network rules. Any HTTP status answers;
  * only a missing answer rejects, with `HttpTransportError`.
  */
-export async function sendHttp(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-  const answer = await exchange({
-    url: request.url,
-    method: request.method || 'GET',
-    headers: request.headers,
-    body: request.body,
-    timeoutMs: request.timeoutMs,
-    signal,
-    allowSelfSignedCertificate: request.allowSelfSignedCertificate,
-  });
+export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpResponse> {
+  let answer;
+  try {
+    answer = await exchange({
+      url: request.url,
+      method: request.method || 'GET',
+      headers: request.headers,
+      body: request.body,
+      timeoutMs: request.timeoutMs,
+      signal,
+      allowSelfSignedCertificate: request.allowSelfSignedCertificate,
+    });
+  } catch (error) {
+    if (error instanceof HttpTransportError) log?.('http:failed', { url: withoutQuery(request.url), kind: error.kind, message: error.message, detail: error.detail });
+    throw error;
+  }
   const text = decodeBody(answer.body, answer.headers['content-type']);
   return { status: answer.status, headers: flattenHeaders(answer.headers), data: parseBody(text, request.responseType) };
 }
@@ -35,4 +41,10 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
     if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return flat;
+}
+
+/** The query may carry the shop's key: the log names the address without it. */
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
 }

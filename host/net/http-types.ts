@@ -8,6 +8,8 @@ export class HttpTransportError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** Node's own text of the failure: for the logs, never shown to the cashier. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'HttpTransportError';

@@ -65,14 +65,15 @@ describe('relayHttpRequest', () => {
     expect(response.headers).toMatchObject({ 'content-type': 'text/xml; charset=windows-1251', 'x-terminal': 'a, b' });
   });
 
-  it('fails with the error text on a refused port and logs the error stage', async () => {
+  it('fails with the cashier’s text on a refused port and logs Node’s text', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     log = [];
-    await expect(relayHttpRequest({ url: `http://127.0.0.1:${port}/` }, record)).rejects.toMatchObject({ kind: 'network', message: expect.stringMatching(/ECONNREFUSED/) });
+    await expect(relayHttpRequest({ url: `http://127.0.0.1:${port}/` }, record)).rejects.toMatchObject({ kind: 'network', message: expect.stringMatching(/отказал в соединении/) });
     expect(log.map(([tag]) => tag)).toEqual(['relay:request', 'relay:error']);
+    expect(log[1][1]).toMatchObject({ detail: expect.stringMatching(/ECONNREFUSED/) });
   });
 
   it.each(['http://192.0.2.10/', 'http://8.8.8.8:8080/', 'http://[2001:db8::1]/'])('refuses %s before connecting', async (url) => {

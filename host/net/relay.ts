@@ -26,7 +26,7 @@ export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): 
     log('relay:response', { ...response, headers: maskSecrets(response.headers) });
     return response;
   } catch (error) {
-    log('relay:error', (error as Error).message);
+    log('relay:error', { message: (error as Error).message, detail: (error as { detail?: string }).detail });
     // The request's own error: its kind ("network", "timeout", "certificate") reaches the page as the code.
     throw error;
   }

@@ -70,7 +70,8 @@ const FAILURE_KINDS = Object.keys(HTTP_FAILURE_TEXTS) as HttpFailureKind[];
 
 /** The host answers a failed request with the failure's kind as code; callers test the kind. */
 function asTransportError(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, detail } = (error ?? {}) as { code?: unknown; detail?: unknown };
   if (typeof code !== 'string' || !FAILURE_KINDS.includes(code as HttpFailureKind)) return error;
-  return new HttpTransportError(code as HttpFailureKind, error instanceof Error ? error.message : HTTP_FAILURE_TEXTS[code as HttpFailureKind]);
+  const message = error instanceof Error ? error.message : HTTP_FAILURE_TEXTS[code as HttpFailureKind];
+  return new HttpTransportError(code as HttpFailureKind, message, typeof detail === 'string' ? detail : undefined);
 }

@@ -7,6 +7,8 @@ export class HttpTransportError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** The platform's own text of the failure: for the exchange log, never shown to the cashier. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'HttpTransportError';

@@ -276,7 +276,10 @@ function plainPayload(record: LogRecord): string {
 /** Never throws: a failure that cannot be turned into JSON (a cycle, a BigInt) must not fail the caller. */
 function failureText(error: unknown): string {
   try {
-    if (error instanceof Error) return error.message;
+    if (error instanceof Error) {
+      const detail = (error as { detail?: unknown }).detail;
+      return typeof detail === 'string' && detail !== '' ? `${error.message} (${detail})` : error.message;
+    }
     if (typeof error === 'string') return error;
     return JSON.stringify(error) ?? String(error);
   } catch {
