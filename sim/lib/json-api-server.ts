@@ -44,6 +44,19 @@ export type Fault =
   | { kind: 'html'; status?: number }
   | { kind: 'empty' };
 
+/** An answer computed and kept back until the test releases it. */
+export interface HeldAnswer {
+  /** Resolves once a request reached the hold and its answer was computed. */
+  readonly processed: Promise<void>;
+  release(): void;
+}
+
+interface PendingHold {
+  operation: string;
+  processed: () => void;
+  gate: Promise<void>;
+}
+
 interface PendingFault {
   operation: string | '*';
   fault: Fault;
@@ -65,6 +78,7 @@ export class JsonApiServer {
   readonly requests: RecordedRequest[] = [];
   private readonly handlers = new Map<string, MethodHandler>();
   private faults: PendingFault[] = [];
+  private holds: PendingHold[] = [];
   private server?: LoopbackServer;
 
   constructor(private readonly options: JsonApiServerOptions) {}
@@ -77,6 +91,19 @@ export class JsonApiServer {
   /** Injects a fault for the next `times` requests of an operation ("*": any). */
   fail(operation: string | '*', fault: Fault, times = 1): void {
     this.faults.push({ operation, fault, remaining: times });
+  }
+
+  /**
+   * The next request of an operation is handled at once (its effects apply) but its answer waits
+   * until `release`: a slow network on the way back.
+   */
+  hold(operation: string): HeldAnswer {
+    let processed!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (processed = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ operation, processed, gate });
+    return { processed: reached, release };
   }
 
   clearFaults(): void {
@@ -154,6 +181,12 @@ export class JsonApiServer {
       this.options.check?.(request);
       const param = (name: string) => url.searchParams.get(name);
       const response = await handler({ request, param });
+      const hold = this.holds.find((h) => h.operation === operation);
+      if (hold) {
+        this.holds = this.holds.filter((h) => h !== hold);
+        hold.processed();
+        await hold.gate;
+      }
       sendJson(res, { response });
     } catch (error) {
       if (error instanceof ApiFailure) return sendJson(res, { error: { code: error.code, title: error.title } });

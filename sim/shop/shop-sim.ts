@@ -115,6 +115,10 @@ export class ShopSim {
   /** Events the shop refuses, by uid, with the message it answers. */
   readonly refusedEvents = new Map<string, string>();
   settings: ShopSettings = defaultSettings();
+  /** Modules that book what an event means (cash, stock), told once per new uid. */
+  readonly eventAppliers: ((event: ReceivedEvent, pos: ShopPos) => void)[] = [];
+  /** Modules that give a cash desk's own part of the settings (its register's drawer). */
+  readonly settingsAppliers: ((settings: ShopSettings, pos: ShopPos) => void)[] = [];
   private readonly rules = new Map<string, OperationRule>();
   private nextId = 1;
 
@@ -297,8 +301,11 @@ export class ShopSim {
   }
 
   private getSettings(ctx: MethodContext): unknown {
-    if (!this.posOf(ctx.request)) throw new ApiFailure('object_not_found', 'Касса не найдена или отключена');
-    return { settings: { ...this.settings, pos_users: this.posUsers } };
+    const pos = this.posOf(ctx.request);
+    if (!pos) throw new ApiFailure('object_not_found', 'Касса не найдена или отключена');
+    const settings: ShopSettings = { ...this.settings, pos_users: this.posUsers };
+    for (const apply of this.settingsAppliers) apply(settings, pos);
+    return { settings };
   }
 
   private acceptEvents(ctx: MethodContext): unknown {
@@ -319,14 +326,16 @@ export class ShopSim {
       const known = this.events.get(uid);
       if (known) known.deliveries += 1;
       else {
-        this.events.set(uid, {
+        const received: ReceivedEvent = {
           uid,
           time: Number(event['time']),
           type: text(event['type']),
           data: event['data'],
           pos_uid: pos.pos_uid,
           deliveries: 1,
-        });
+        };
+        this.events.set(uid, received);
+        for (const apply of this.eventAppliers) apply(received, pos);
       }
       uploaded += 1;
     }
@@ -348,7 +357,7 @@ function defaultSettings(): ShopSettings {
     order_number_mask: 'POS-{number}',
     favorite: { products: [] },
     user_connectors: [],
-    cash: { amount: 0, amount_is_final: false, banknotes: [], reasons: [] },
+    cash: { amount: 0, banknotes: [], reasons: [] },
     payments: [],
     refund_types: [],
     rights: {},

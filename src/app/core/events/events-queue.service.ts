@@ -73,6 +73,15 @@ export class EventsQueueService implements OnDestroy {
     ]);
   }
 
+  /** How many queued events have one of these types. */
+  async getCountOfTypes(types: readonly string[]): Promise<number> {
+    const result = await this.database.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM events WHERE type IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(types)],
+    );
+    return Number(result.values?.[0]?.n ?? 0);
+  }
+
   async getCount(): Promise<number> {
     const result = await this.database.query<{ n: number }>('SELECT COUNT(*) AS n FROM events');
     return Number(result.values?.[0]?.n ?? 0);
