@@ -18,7 +18,9 @@ export type AgentFault =
   /** HTTP 200 whose body carries `code` (the agent's internal failure). */
   | { kind: 'body-code'; code: number; message?: string }
   /** The request is read and never answered. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** The normal answer, sent after a pause (a slow state system behind the agent). */
+  | { kind: 'delay'; ms: number };
 
 /** Per-code overrides of the verdict, keyed by the raw code. */
 export type CodeVerdict = Partial<Record<string, unknown>>;
@@ -76,6 +78,7 @@ export class MarkingAgentSim {
 
     const fault = this.faults.shift();
     if (fault?.kind === 'hang') return;
+    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
     if (fault?.kind === 'status') return this.json(res, fault.status, { message: fault.message ?? 'Service Unavailable' });
     if (fault?.kind === 'body-code') return this.json(res, 200, { code: fault.code, message: fault.message ?? 'Internal error' });
 

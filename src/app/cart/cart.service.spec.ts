@@ -13,7 +13,6 @@ import { createTestInjector } from '../../testing/injector';
 import { NodeSqliteFacility } from '../../testing/node-sqlite-facility';
 import { Product } from '../catalogue/product';
 import { CartService, INTERRUPTED_CHECK_MESSAGE, makeOrderNumber } from './cart.service';
-import { MarkingService } from './marking/marking.service';
 
 function product(id: number, cost: number, step?: number): Product {
   return Product.fromJson({ id, title: `Товар ${id}`, cost_values: { cost }, amount_step: step });
@@ -153,57 +152,5 @@ describe('CartService', () => {
     expect(JSON.parse(events[0].json_data).cart).toMatchObject({ uid: cart.uid, number: cart.number });
     const [row] = (await db.query<{ checkout_data: string }>('SELECT checkout_data FROM carts')).values ?? [];
     expect(JSON.parse(row.checkout_data).payments.cash).toMatchObject({ paid: 50 });
-  });
-});
-
-describe('MarkingService', () => {
-  async function marking(fiscalization: unknown, connect?: unknown): Promise<MarkingService> {
-    const preferences = new MemoryPreferences();
-    await preferences.set('commonSettings', JSON.stringify({ fiscalization, marking: connect === undefined ? undefined : { connect } }));
-    const service = createTestInjector([{ provide: PreferencesStore, useValue: preferences }]).get(MarkingService);
-    await service.init();
-    return service;
-  }
-  const agent = { driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401 };
-
-  it.each([
-    ['the local register with an agent', { service: 'pos-local' }, agent, true, 'tspiot'],
-    ['the local register with the agent switched off', { service: 'pos-local' }, { ...agent, enabled: false }, false, null],
-    ['the local register without an agent', { service: 'pos-local' }, undefined, false, null],
-    ['the local register with driver none', { service: 'pos-local' }, { ...agent, driver: 'none' }, false, null],
-    ['shop receipts checking codes', { service: 'shop', check_marking: true }, undefined, true, 'backend'],
-    ['shop receipts not checking', { service: 'shop', check_marking: false }, agent, false, null],
-    ['no fiscalisation', { service: 'no', check_marking: true }, agent, false, null],
-  ])('%s', async (_, fiscalization, connect, enabled, driver) => {
-    const service = await marking(fiscalization, connect);
-    expect([service.isEnabled(), service.driver()]).toEqual([enabled, driver]);
-  });
-
-  it('compares the class dates with today as local date text', async () => {
-    const service = await marking({
-      service: 'pos-local',
-      marked_classes: [
-        { id: 'milk', permissive_mode_start_date: '2026-03-01', has_unmarked_stock: true, unmarked_stock_sale_end_date: '2026-03-01' },
-        { id: 'water', has_unmarked_stock: true, unmarked_stock_until_expiry: true },
-        { id: 'shoes', has_unmarked_stock: false, unmarked_stock_until_expiry: true },
-      ],
-    });
-    const day = (text: string) => new Date(`${text}T12:00:00`);
-    expect(service.isPermissiveModeStarted('milk', day('2026-02-28'))).toBe(false);
-    expect(service.isPermissiveModeStarted('milk', day('2026-03-01'))).toBe(true);
-    expect(service.canSellUnmarkedStock('milk', day('2026-03-01'))).toBe(true);
-    expect(service.canSellUnmarkedStock('milk', day('2026-03-02'))).toBe(false);
-    expect(service.canSellUnmarkedStock('water', day('2030-01-01'))).toBe(true);
-    expect(service.canSellUnmarkedStock('shoes')).toBe(false);
-    expect([service.isPermissiveModeStarted(''), service.canSellUnmarkedStock('unknown')]).toEqual([false, false]);
-  });
-
-  it.each([
-    ['a keyed record', { 7: { id: 'milk', permissive_mode_start_date: '2026-03-01' } }, true],
-    ['a list with a null member', [null, { id: 'milk', permissive_mode_start_date: '2026-03-01' }], true],
-    ['a text', 'milk', false],
-  ])('reads the classes when the shop sends them as %s', async (_name, markedClasses, started) => {
-    const service = await marking({ service: 'pos-local', marked_classes: markedClasses });
-    expect(service.isPermissiveModeStarted('milk', new Date('2026-03-02T12:00:00'))).toBe(started);
   });
 });

@@ -206,7 +206,7 @@ export class CartService {
     item.markings.push(marking);
     await this.writeMarkings(cart, item);
     this.announce();
-    if (verify) void this.verifyMarking(cart, item, marking);
+    if (verify) this.verifyMarking(cart, item, marking);
     return true;
   }
 
@@ -285,15 +285,12 @@ export class CartService {
     ]);
   }
 
-  private async verifyMarking(cart: Cart, item: CartItem, marking: CartMarking): Promise<void> {
-    try {
-      marking.verification = await this.marking.checkMarking(marking);
-    } catch (error) {
-      marking.verification = { status: 'error', errorMessage: error instanceof Error ? error.message : String(error) };
-    }
-    if (!item.markings.includes(marking)) return;
-    await this.writeMarkings(cart, item);
-    this.announce();
+  private verifyMarking(cart: Cart, item: CartItem, marking: CartMarking): void {
+    this.marking.scheduleVerification(cart.id, marking.raw, item.markings, async () => {
+      if (!cart.getItems().includes(item)) return;
+      await this.writeMarkings(cart, item);
+      this.announce();
+    });
   }
 
   private changed(): void {
