@@ -205,15 +205,26 @@ function sendJson(res: ServerResponse, value: unknown, status = 200): void {
   send(res, status, JSON.stringify(value), 'application/json');
 }
 
-/** Reads a bracket-form query ("a[b][0]=1") back into a record, for handlers that need it. */
+/**
+ * Reads a bracket-form query ("a[b][c]=1", "a[b][]=1&a[b][]=2") back into a record, for handlers
+ * that need it; a name ending in "[]" collects every value in order.
+ */
 export function parseBracketQuery(query: URLSearchParams): Record<string, unknown> {
   const root: Record<string, unknown> = {};
   for (const [key, value] of query) {
-    const parts = key.split(/\[|\]\[|\]/).filter((p) => p !== '');
+    const isList = key.endsWith('[]');
+    const parts = (isList ? key.slice(0, -2) : key).split(/\[|\]\[|\]/).filter((p) => p !== '');
     let node: Record<string, unknown> = root;
     parts.forEach((part, i) => {
-      if (i === parts.length - 1) node[part] = value;
-      else node = (node[part] ??= {}) as Record<string, unknown>;
+      if (i < parts.length - 1) {
+        node = (node[part] ??= {}) as Record<string, unknown>;
+      } else if (isList) {
+        const values = node[part];
+        if (Array.isArray(values)) values.push(value);
+        else node[part] = [value];
+      } else {
+        node[part] = value;
+      }
     });
   }
   return root;

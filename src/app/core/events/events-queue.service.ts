@@ -88,6 +88,21 @@ export class EventsQueueService implements OnDestroy {
   }
 
   /**
+   * Whether a sell receipt of the cart still waits in the queue (refused events stay there too),
+   * so a second receipt for the same sale is never queued behind it.
+   */
+  async hasQueuedSellReceipt(cartUid: string): Promise<boolean> {
+    const result = await this.database.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM events WHERE type = 'receipt'
+         AND json_valid(json_data)
+         AND json_extract(json_data, '$.operation') = 'sell'
+         AND json_extract(json_data, '$.cart.uid') = ?`,
+      [cartUid],
+    );
+    return Number(result.values?.[0]?.n ?? 0) > 0;
+  }
+
+  /**
    * One upload of the whole queue. Never fails: what could not be sent stays queued for the next
    * trigger. Events queued meanwhile are left for the next upload, since only the ids sent here
    * are deleted.

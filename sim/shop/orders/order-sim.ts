@@ -1,0 +1,495 @@
+import { randomBytes } from 'node:crypto';
+import { ApiFailure, MethodContext, parseBracketQuery } from '../../lib/json-api-server';
+import type { CatalogueSim } from '../catalogue/catalogue-sim';
+import type { ShopSim } from '../shop-sim';
+
+type Doc = Record<string, unknown>;
+
+export interface SimOrderStatus {
+  id: string;
+  title: string;
+  bgcolor: string;
+  /** "new", "success", "cancel": what the chart's status choice counts. */
+  type: string;
+}
+
+export interface SimBuyer {
+  id: string;
+  name?: string;
+  surname?: string;
+  midname?: string;
+  login?: string;
+  phone?: string;
+  e_mail?: string;
+  is_company?: number;
+  company?: string;
+  company_inn?: string;
+}
+
+/** One order as the shop keeps it, in its wire names. */
+export interface SimOrder {
+  id: number;
+  order_num: string;
+  created: Date;
+  status: string;
+  pos_uid: string;
+  pos_user_pid: string;
+  pos_user_name: string;
+  pos_cart_uid: string;
+  user_id: string;
+  pay_type: string;
+  totalcost: number;
+  paid_parts: Doc;
+  items: Doc[];
+  receipts: Doc[];
+  returns: Doc[];
+  terminal_transaction_data: Doc | null;
+  /** The desk fiscalises locally and the sale has no sell receipt yet. */
+  missingSellReceipt: boolean;
+}
+
+export const DEFAULT_ORDER_STATUSES: SimOrderStatus[] = [
+  { id: '1', title: 'Новый', bgcolor: '#3880ff', type: 'new' },
+  { id: '2', title: 'Выполнен', bgcolor: '#2dd36f', type: 'success' },
+  { id: '3', title: 'Отменён', bgcolor: '#eb445a', type: 'cancel' },
+];
+
+const SORTS: Record<string, (a: SimOrder, b: SimOrder) => number> = {
+  'dateof desc': (a, b) => b.created.getTime() - a.created.getTime() || b.id - a.id,
+  dateof: (a, b) => a.created.getTime() - b.created.getTime() || a.id - b.id,
+  'id desc': (a, b) => b.id - a.id,
+  id: (a, b) => a.id - b.id,
+};
+
+const pad = (value: number) => String(value).padStart(2, '0');
+const localDay = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+const money = (value: number) => `${value.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₽`;
+
+/**
+ * The shop's orders for the simulator: "order.getList" and the sales operations of the cash desk,
+ * an order store fed by the "order" and "receipt" events the shop receives, the sales chart
+ * counted from the same orders, and scripted answers for the return operations.
+ */
+export class OrderSim {
+  readonly orders: SimOrder[] = [];
+  statuses: SimOrderStatus[] = DEFAULT_ORDER_STATUSES.map((status) => ({ ...status }));
+  readonly buyers = new Map<string, SimBuyer>();
+  /** Answers "posReceipt.createForReturn" gives, oldest first; an empty list when none is left. */
+  readonly returnReceiptAnswers: string[][] = [];
+  private readonly seenEvents = new Set<string>();
+  private nextId = 1000;
+  private nextReturnId = 500;
+
+  constructor(
+    private readonly shop: ShopSim,
+    private readonly catalogue?: CatalogueSim,
+  ) {
+    shop.rule('order.getList', { method: 'GET', token: 'required', posUid: 'forbidden' });
+    shop.rule('pos.getOrderStatuses', { method: 'GET', token: 'required', posUid: 'required' });
+    shop.rule('pos.getOrderDetails', { method: 'GET', token: 'required', posUid: 'required' });
+    shop.rule('pos.getSellChartData', { method: 'GET', token: 'required', posUid: 'required' });
+    shop.rule('pos.createReturn', { method: 'POST', token: 'required', posUid: 'required' });
+    shop.rule('pos.deleteReturn', { method: 'POST', token: 'required', posUid: 'required' });
+    shop.rule('posReceipt.createForReturn', { method: 'POST', token: 'required', posUid: 'required' });
+    shop.api.register({
+      'order.getList': (ctx) => this.getList(ctx),
+      'pos.getOrderStatuses': (ctx) => this.desk(ctx) && { list: this.statuses },
+      'pos.getOrderDetails': (ctx) => this.getDetails(ctx),
+      'pos.getSellChartData': (ctx) => this.chart(ctx),
+      'pos.createReturn': (ctx) => this.createReturn(ctx),
+      'pos.deleteReturn': (ctx) => this.deleteReturn(ctx),
+      'posReceipt.createForReturn': (ctx) => this.desk(ctx) && { receipts_id_sign: this.returnReceiptAnswers.shift() ?? [] },
+    });
+  }
+
+  /** Adds an order as the shop's own pages would; fields left out get plain defaults. */
+  addOrder(fields: Partial<SimOrder> & Pick<SimOrder, 'pos_uid'>): SimOrder {
+    const id = fields.id ?? this.nextId++;
+    const order: SimOrder = {
+      id,
+      order_num: `POS-${id}`,
+      created: new Date(),
+      status: '2',
+      pos_user_pid: '',
+      pos_user_name: '',
+      pos_cart_uid: randomBytes(16).toString('hex'),
+      user_id: '0',
+      pay_type: 'pay-cash',
+      totalcost: 0,
+      paid_parts: {},
+      items: [],
+      receipts: [],
+      returns: [],
+      terminal_transaction_data: null,
+      missingSellReceipt: false,
+      ...fields,
+    };
+    this.orders.push(order);
+    return order;
+  }
+
+  order(id: number | string): SimOrder | undefined {
+    this.ingestEvents();
+    return this.orders.find((order) => String(order.id) === String(id));
+  }
+
+  byCart(uid: string): SimOrder | undefined {
+    this.ingestEvents();
+    return this.orders.find((order) => order.pos_cart_uid === uid);
+  }
+
+  /** The desk's key must belong to a connected desk. */
+  private desk(ctx: MethodContext): true {
+    if (!this.shop.posOf(ctx.request)) throw new ApiFailure('object_not_found', 'Касса не найдена или отключена');
+    this.ingestEvents();
+    return true;
+  }
+
+  private getList(ctx: MethodContext): Doc {
+    const query = parseBracketQuery(ctx.request.query);
+    const filter = record(query['filter']);
+    const posUid = text(filter['pos_uid']);
+    if (!posUid || !this.shop.connectedPos.some((pos) => pos.pos_uid === posUid)) {
+      throw new ApiFailure('object_not_found', 'Касса не найдена или отключена');
+    }
+    this.ingestEvents();
+    const sections = new Set(values(query['sections']));
+    const sort = SORTS[text(query['sort']) || 'dateof desc'];
+    if (!sort) throw new ApiFailure('bad_request', 'Неизвестная сортировка');
+    const page = Math.max(1, Math.trunc(Number(query['page'])) || 1);
+    const size = Math.max(1, Math.trunc(Number(query['pageSize'])) || 20);
+    const matching = this.orders.filter((order) => this.matches(order, filter)).sort(sort);
+    const rows = matching.slice((page - 1) * size, page * size);
+    const response: Doc = {
+      list: rows.map((order) => this.row(order, sections)),
+      summary: { total: matching.length },
+    };
+    if (sections.has('user')) {
+      const users: Doc = {};
+      for (const order of rows) {
+        const buyer = this.buyers.get(order.user_id);
+        if (buyer) users[order.user_id] = buyer;
+      }
+      response['user'] = users;
+    }
+    if (sections.has('status')) response['status'] = Object.fromEntries(this.statuses.map((status) => [status.id, status]));
+    return response;
+  }
+
+  private matches(order: SimOrder, filter: Doc): boolean {
+    const query = text(filter['query']).toLowerCase();
+    if (query) {
+      const buyer = this.buyers.get(order.user_id);
+      const haystack = [
+        order.order_num,
+        ...(buyer ? [buyer.name, buyer.surname, buyer.login, buyer.phone, buyer.e_mail, buyer.company] : []),
+        ...order.items.flatMap((item) => [item['title'], item['barcode'], item['sku']]),
+      ];
+      if (!haystack.some((value) => text(value).toLowerCase().includes(query))) return false;
+    }
+    const orderNum = text(filter['order_num']);
+    if (orderNum && !order.order_num.includes(orderNum)) return false;
+    const product = text(filter['product']).toLowerCase();
+    if (product && !order.items.some((item) => [item['title'], item['barcode'], item['sku']].some((v) => text(v).toLowerCase().includes(product)))) {
+      return false;
+    }
+    const cashiers = values(filter['pos_users_pid']);
+    if (cashiers.length && !cashiers.includes(order.pos_user_pid)) return false;
+    const day = text(filter['date_of_create']);
+    if (day && localDay(order.created) !== day) return false;
+    const statuses = values(filter['status']);
+    if (statuses.length && !statuses.includes(order.status)) return false;
+    return true;
+  }
+
+  private row(order: SimOrder, sections: Set<string>): Doc {
+    const row: Doc = {
+      id: order.id,
+      order_num: order.order_num,
+      dateof_iso: order.created.toISOString(),
+      status: order.status,
+      user_id: order.user_id,
+      pos_user_name: order.pos_user_name,
+      pos_cart_uid: order.pos_cart_uid,
+      pay_type: order.pay_type,
+      can_create_sell_receipt: order.missingSellReceipt && !order.receipts.some((r) => r['type'] === 'sell'),
+      total: money(order.totalcost),
+      // The shop sends its sums as text.
+      totalcost: String(order.totalcost),
+      currency: 'RUB',
+      currency_ratio: '1',
+      currency_stitle: '₽',
+      paid_parts: order.paid_parts,
+      items: order.items.map((item) => (sections.has('marking') ? item : { ...item, markings: undefined })),
+    };
+    if (sections.has('counters')) row['counters'] = { receipt: order.receipts.length, return: order.returns.length };
+    return row;
+  }
+
+  private getDetails(ctx: MethodContext): Doc {
+    this.desk(ctx);
+    const order = this.order(text(ctx.param('order_id')));
+    if (!order) throw new ApiFailure('object_not_found', 'Заказ не найден');
+    const status = this.statuses.find((entry) => entry.id === order.status);
+    return {
+      order: {
+        id: String(order.id),
+        status: status ?? undefined,
+        payment: { pay_type: order.pay_type, terminal_transaction_data: order.terminal_transaction_data ?? undefined },
+        receipts: order.receipts,
+        returns: order.returns,
+      },
+    };
+  }
+
+  /** Buckets of the chosen period counted from the orders, newest bucket last. */
+  private chart(ctx: MethodContext): Doc {
+    this.desk(ctx);
+    const period = text(ctx.param('period')) || '7d';
+    const metric = text(ctx.param('metric')) || 'count';
+    const statusKind = text(ctx.param('status')) || 'success';
+    const buckets = chartBuckets(period, new Date());
+    if (!buckets) throw new ApiFailure('bad_request', 'Неизвестный период');
+    const counted = this.orders.filter((order) => {
+      if (statusKind === 'all') return true;
+      return this.statuses.find((status) => status.id === order.status)?.type === statusKind;
+    });
+    const data = buckets.map(({ from, to }) => {
+      const inside = counted.filter((order) => order.created >= from && order.created < to);
+      const value = metric === 'sum' ? inside.reduce((sum, order) => sum + order.totalcost, 0) : inside.length;
+      return Math.round(value * 100) / 100;
+    });
+    return { labels: buckets.map((bucket) => bucket.label), data };
+  }
+
+  private createReturn(ctx: MethodContext): Doc {
+    this.desk(ctx);
+    const data = record(ctx.request.body);
+    const order = this.order(text(data['order_id']));
+    if (!order) throw new ApiFailure('object_not_found', 'Заказ не найден');
+    const returnData = record(data['return_data']);
+    const id = String(this.nextReturnId++);
+    const items: Doc = {};
+    let cost = 0;
+    for (const entry of Array.isArray(returnData['products']) ? returnData['products'] : []) {
+      const key = text(record(entry)['uniq']);
+      const amount = Number(record(entry)['amount']) || 0;
+      const [uniq, markingId] = key.split('-');
+      const item = order.items.find((candidate) => candidate['uniq'] === uniq);
+      if (!item) throw new ApiFailure('bad_request', `Позиция ${key} не найдена в заказе`);
+      const unit = Number(item['single_cost']) || 0;
+      cost += unit * amount;
+      const marking = markingId ? (item['markings'] as Doc[] | undefined)?.find((m) => text(m['id']) === markingId) : undefined;
+      items[key] = {
+        return_item: { title: item['title'], barcode: item['barcode'], amount, cost: unit },
+        order_item: { image: item['image'], multioffers: item['multioffers'], vat: { rate: 'vat20', is_settlement: '0' } },
+        marking: marking ? { id: marking['id'], serial: marking['serial'], raw: marking['raw'], gtin: '', other: '', marking_class: '' } : undefined,
+      };
+    }
+    const created = {
+      id,
+      return_num: `R-${id}`,
+      status: 'new',
+      status_title: 'Новый',
+      status_color: '#3880ff',
+      dateof: new Date().toLocaleString('ru-RU'),
+      dateof_iso: new Date().toISOString(),
+      cost_total: cost,
+      currency_stitle: '₽',
+      return_reason: text(returnData['reason']),
+      payments: returnData['payments'] ?? {},
+      items,
+      is_paid_out: 0,
+      is_fiscalized: 0,
+      refund_provider: text(returnData['refund_provider']) || 'pay-manual',
+      id_sign: `sign-${id}`,
+    };
+    order.returns.unshift(created);
+    return { return: created, id_sign: created.id_sign };
+  }
+
+  private deleteReturn(ctx: MethodContext): Doc {
+    this.desk(ctx);
+    const returnId = text(record(ctx.request.body)['return_id']);
+    for (const order of this.orders) {
+      const index = order.returns.findIndex((entry) => text(entry['id']) === returnId);
+      if (index < 0) continue;
+      if (order.returns[index]['status'] !== 'new') throw new ApiFailure('forbidden', 'Возврат уже проведён, удалить его нельзя');
+      order.returns.splice(index, 1);
+      return {};
+    }
+    throw new ApiFailure('object_not_found', 'Возврат не найден');
+  }
+
+  /** Turns the events the shop has taken since the last look into orders and receipts. */
+  private ingestEvents(): void {
+    for (const event of this.shop.events.values()) {
+      if (this.seenEvents.has(event.uid)) continue;
+      this.seenEvents.add(event.uid);
+      const data = record(event.data);
+      if (event.type === 'order') this.applyOrderEvent(event.pos_uid, record(data['cart']), event.time);
+      if (event.type === 'receipt' && data['operation'] === 'sell') this.applySellReceipt(record(data['cart']), data['receipts']);
+    }
+  }
+
+  private applyOrderEvent(posUid: string, cart: Doc, time: number): void {
+    const uid = text(cart['uid']);
+    if (!uid) return;
+    const posUserPid = text(cart['pos_user_pid']);
+    const posUser = this.shop.posUsers.find((user) => user.pid === posUserPid);
+    const user = posUser ? this.shop.users.find((candidate) => candidate.id === posUser.user_id) : undefined;
+    const checkout = record(cart['checkout_data']);
+    const payments = record(checkout['payments']);
+    const receipts = Array.isArray(checkout['receipts']) ? (checkout['receipts'] as Doc[]) : [];
+    const products = Array.isArray(cart['products']) ? (cart['products'] as Doc[]) : [];
+    const local = record(this.shop.settings['fiscalization'])['service'] === 'pos-local';
+    const cashless = record(payments['cashless']);
+    const fields: Partial<SimOrder> = {
+      pos_uid: posUid,
+      pos_user_pid: posUserPid,
+      pos_user_name: user ? [user.name, user.surname].filter(Boolean).join(' ') || user.login : '',
+      pos_cart_uid: uid,
+      created: new Date(Number.isFinite(time) && time > 0 ? time : Date.now()),
+      status: '2',
+      totalcost: Number(record(cart['summary'])['total']) || 0,
+      pay_type: payments['cashless'] ? text(cashless['type']) || 'pay-card' : 'pay-cash',
+      paid_parts: {
+        ...(payments['cash'] ? { cash: payments['cash'] } : {}),
+        ...(payments['cashless'] ? { cashless: { paid: cashless['paid'], type: cashless['type'], detail: cashless['detail'] } } : {}),
+      },
+      items: products.map((product, index) => this.itemOf(product, index)),
+      missingSellReceipt: local,
+    };
+    if (text(cashless['type']) === 'pay-local') fields.terminal_transaction_data = { status: '1', ...record(cashless['detail']) };
+    const known = this.orders.find((order) => order.pos_cart_uid === uid);
+    const order = known ? Object.assign(known, fields) : this.addOrder({ ...fields, pos_uid: posUid });
+    for (const receipt of receipts) this.addReceiptOnce(order, receipt);
+    if (!known && cart['number']) order.order_num = text(cart['number']);
+  }
+
+  private itemOf(product: Doc, index: number): Doc {
+    const productId = Number(product['product_id']) || 0;
+    const doc = this.catalogue?.hasProduct(productId) ? this.catalogue.product(productId) : null;
+    const amount = Number(product['amount']) || 0;
+    const price = Number(product['price']) || 0;
+    const discount = Number(product['discount']) || 0;
+    const single = price - discount;
+    const markings = Array.isArray(product['markings']) ? (product['markings'] as Doc[]) : [];
+    return {
+      type: 'product',
+      uniq: `${productId}_${text(product['offer_id'])}_${index}`,
+      title: doc ? text(doc['title']).replace(/&quot;/g, '"') : `Товар ${productId}`,
+      barcode: doc ? doc['barcode'] : '',
+      sku: doc ? doc['sku'] : '',
+      multioffers: Array.isArray(product['multioffers'])
+        ? (product['multioffers'] as Doc[]).map((choice) => ({ title: text(choice['title'] ?? 'Вариант'), value: text(choice['value']) }))
+        : [],
+      amount,
+      cost: Math.round(single * amount * 100) / 100,
+      cost_formatted: money(single * amount),
+      single_cost: price,
+      price,
+      price_formatted: money(price),
+      discount,
+      discount_formatted: money(discount),
+      unit_title: doc ? (doc['amount_step'] === 0.5 ? 'кг' : 'шт') : 'шт',
+      sortn: index,
+      markings: markings.map((marking, position) => {
+        const raw = text(marking['raw']);
+        const meta = record(record(marking['verification'])['meta']);
+        return {
+          id: String(position + 1),
+          serial: raw.slice(18, 31) || raw,
+          raw,
+          check_result: Object.keys(meta).length ? meta : undefined,
+        };
+      }),
+      extra_arr: { tax_ids: ['1'], tax_rates: { '1': 20 }, tax_values: { '1': 0 }, tax_settlement: { '1': false } },
+    };
+  }
+
+  private applySellReceipt(cart: Doc, receipts: unknown): void {
+    const order = this.orders.find((candidate) => candidate.pos_cart_uid === text(cart['uid']));
+    if (!order) return;
+    for (const receipt of Array.isArray(receipts) ? receipts : []) this.addReceiptOnce(order, record(receipt));
+  }
+
+  private addReceiptOnce(order: SimOrder, receipt: Doc): void {
+    const id = text(receipt['uuid']) || text(receipt['fdNumber']);
+    if (order.receipts.some((known) => known['id'] === id)) return;
+    order.receipts.push({
+      id,
+      type: receipt['type'] === 'return' ? 'sell_refund' : 'sell',
+      entity_id: String(order.id),
+      info: {
+        fiscal_receipt_number: receipt['fiscalReceiptNumber'],
+        shift_number: receipt['shiftNumber'],
+        receipt_datetime_iso: receipt['date'],
+        total: receipt['total'],
+        fn_number: receipt['fn'],
+        fiscal_document_number: receipt['fdNumber'],
+        fiscal_document_attribute: receipt['fpNumber'],
+        ofd_receipt_url: receipt['qrUrl'],
+        qr_code_data: receipt['qrData'] ?? undefined,
+      },
+    });
+    if (receipt['type'] !== 'return') order.missingSellReceipt = false;
+  }
+}
+
+interface Bucket {
+  from: Date;
+  to: Date;
+  label: string;
+}
+
+/** The chart's buckets: hours of a day, days of a week or month, weeks, months of a year. */
+export function chartBuckets(period: string, now: Date): Bucket[] | null {
+  const day = (offset: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const month = (offset: number) => new Date(now.getFullYear(), now.getMonth() + offset, 1);
+  const days = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const from = day(i - count + 1);
+      return { from, to: day(i - count + 2), label: `${pad(from.getDate())}.${pad(from.getMonth() + 1)}` };
+    });
+  const months = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const from = month(i - count + 1);
+      return { from, to: month(i - count + 2), label: `${pad(from.getMonth() + 1)}.${from.getFullYear()}` };
+    });
+  switch (period) {
+    case '1d':
+      return Array.from({ length: 24 }, (_, hour) => {
+        const from = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour);
+        return { from, to: new Date(from.getTime() + 3600_000), label: `${pad(hour)}:00` };
+      });
+    case '7d':
+      return days(7);
+    case '1m':
+      return days(30);
+    case '3m':
+      return Array.from({ length: 13 }, (_, i) => {
+        const from = day((i - 12) * 7 - 6);
+        return { from, to: day((i - 12) * 7 + 1), label: `${pad(from.getDate())}.${pad(from.getMonth() + 1)}` };
+      });
+    case '6m':
+      return months(6);
+    case '1y':
+      return months(12);
+    default:
+      return null;
+  }
+}
+
+function record(value: unknown): Doc {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function values(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(text);
+  return value === undefined || value === null || value === '' ? [] : [text(value)];
+}
