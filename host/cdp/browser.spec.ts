@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,17 +57,32 @@ describe('findBrowser', () => {
 });
 
 describe('prepareProfile', () => {
-  it('switches translation off and keeps the rest of an existing profile', () => {
+  const read = (profile: string) => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+
+  it('switches translation, saved passwords and autofill off, keeping the rest of an existing profile', () => {
     const profile = mkdtempSync(join(tmpdir(), 'vqpos-profile-'));
     prepareProfile(profile);
-    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ translate: { enabled: false } });
+    expect(read(profile)).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } });
 
-    mkdirSync(join(profile, 'Default'), { recursive: true });
-    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ session: { restore_on_startup: 4 }, translate: { enabled: true } }));
+    // The browser turned them back on and keeps settings of its own beside them.
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        session: { restore_on_startup: 4 },
+        translate: { enabled: true },
+        credentials_enable_service: true,
+        profile: { name: 'Касса', password_manager_enabled: true },
+        autofill: { enabled: true, last_version_deduped: 156 },
+      }),
+    );
     prepareProfile(profile);
-    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({
+    expect(read(profile)).toEqual({
       session: { restore_on_startup: 4 },
       translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { name: 'Касса', password_manager_enabled: false, password_manager_leak_detection: false },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false, last_version_deduped: 156 },
     });
   });
 });

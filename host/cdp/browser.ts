@@ -91,24 +91,49 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
 }
 
 /**
- * Switches off the browser's offer to translate the page: the interface is Russian on purpose,
- * and a browser in another language would cover the top of the window with the offer. Only done
- * while no browser runs on the profile (the single-instance lock is held).
+ * Profile settings the desk needs of the browser, written into its preferences at every start (the
+ * browser keeps them only while nothing else changes them). Translation: the interface is Russian
+ * on purpose, and a browser in another language would cover the top of the window with its offer.
+ * Passwords and autofill: the shop password, the PINs and the support code must never be offered
+ * for saving nor filled in; the basic password store protects them with a fixed key only.
  */
+const PROFILE_SETTINGS: Record<string, Record<string, unknown> | boolean> = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+/** Writes `PROFILE_SETTINGS` into the profile; only done while no browser runs on it (the single-instance lock is held). */
 export function prepareProfile(userDataDir: string): void {
   const file = join(userDataDir, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) preferences = parsed;
   } catch {
     // No profile yet (first run) or one the browser will rebuild.
   }
-  const translate = (preferences['translate'] ?? {}) as Record<string, unknown>;
-  if (translate['enabled'] === false) return;
-  preferences['translate'] = { ...translate, enabled: false };
+  let changed = false;
+  for (const [name, wanted] of Object.entries(PROFILE_SETTINGS)) {
+    const current = preferences[name];
+    if (typeof wanted === 'boolean') {
+      changed ||= current !== wanted;
+      preferences[name] = wanted;
+      continue;
+    }
+    const group = isRecord(current) ? current : {};
+    changed ||= Object.entries(wanted).some(([key, value]) => group[key] !== value);
+    preferences[name] = { ...group, ...wanted };
+  }
+  if (!changed) return;
   mkdirSync(join(userDataDir, 'Default'), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Starts the browser with the debugging pipe on its fds 3 (commands in) and 4 (answers out). */

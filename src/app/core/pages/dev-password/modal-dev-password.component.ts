@@ -33,7 +33,7 @@ import { devCodeMatches } from './dev-code';
           label="Код специалиста поддержки"
           labelPlacement="stacked"
           fill="outline"
-          autocomplete="off"
+          autocomplete="new-password"
           [ngModel]="code()"
           (ngModelChange)="onInput($event)"
           (keydown.enter)="$event.preventDefault(); submit()"
