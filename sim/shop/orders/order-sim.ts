@@ -459,9 +459,9 @@ export function chartBuckets(period: string, now: Date): Bucket[] | null {
     });
   switch (period) {
     case '1d':
-      return Array.from({ length: 24 }, (_, hour) => {
-        const from = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour);
-        return { from, to: new Date(from.getTime() + 3600_000), label: `${pad(hour)}:00` };
+      return Array.from({ length: 24 }, (_, i) => {
+        const from = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + i - 23);
+        return { from, to: new Date(from.getTime() + 3600_000), label: `${pad(from.getHours())}:00` };
       });
     case '7d':
       return days(7);
