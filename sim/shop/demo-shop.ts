@@ -1,4 +1,5 @@
 import { ShopSim } from './shop-sim';
+import { seedDemoClients } from './clients';
 import { VendorSim } from '../vendor/vendor-sim';
 
 /** Who logs in at the set-up of a development run. */
@@ -16,6 +17,7 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   shop.addUser({ ...DEMO_USERS.cashier, name: 'Иван', surname: 'Петров', phone: '+79990001122' });
   shop.addOutlet('Магазин на Ленина', ['Касса 1', 'Касса 2']);
   shop.addOutlet('Склад на Заводской');
+  seedDemoClients(shop);
   return shop;
 }
 
