@@ -38,6 +38,12 @@ const CERTIFICATE_ERRORS = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+/**
+ * The largest answer body taken in. The catalogue's pages are far below it; anything larger would
+ * fill the host's memory and could never be handed to the page in one piece.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /** Failures of the connect step itself: the next resolved address may still answer. */
 const CONNECT_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'EAFNOSUPPORT', 'ETIMEDOUT']);
 
@@ -154,15 +160,27 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
       });
     });
     request.on('response', (response) => {
+      const status = response.statusCode ?? 0;
+      // No redirect is followed: the key or the password must not travel on to another address.
+      if (status >= 300 && status < 400) {
+        return fail(new HttpTransportError('network', `Сервер ${hostname} ответил перенаправлением (код ${status}), запрос не выполнен. Проверьте адрес сайта`));
+      }
+      const tooLarge = () => fail(new HttpTransportError('too_large', 'Сервер прислал слишком большой ответ', `more than ${MAX_ANSWER_BYTES} bytes`));
+      if (Number(response.headers['content-length']) > MAX_ANSWER_BYTES) return tooLarge();
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) return tooLarge();
+        chunks.push(chunk);
+      });
       response.on('error', fail);
       response.on('aborted', () => fail(Object.assign(new Error('the answer ended before its end'), { code: 'ECONNRESET' })));
       response.on('end', () => {
         if (settled) return;
         settled = true;
         options.signal?.removeEventListener('abort', onAbort);
-        resolvePromise({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
+        resolvePromise({ status, headers: response.headers, body: Buffer.concat(chunks) });
       });
     });
     request.end(body);

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_ANSWER_BYTES } from './exchange';
 import { sendHttp } from './http-client';
 import { HttpTransportError } from './http-types';
 
@@ -142,6 +143,56 @@ describe('sendHttp transport failures', () => {
       kind: 'network',
       message: expect.stringMatching(/^Сервер localhost отказал в соединении/),
     });
+  });
+});
+
+describe('sendHttp answers it does not take', () => {
+  let server: Server;
+  let base: string;
+  const closedSockets: string[] = [];
+  const mb = Buffer.alloc(1024 * 1024, 'x');
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      request.socket.once('close', () => closedSockets.push(request.url ?? ''));
+      if (request.url === '/endless') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const pump = () => {
+          while (!response.destroyed && response.write(mb));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      } else if (request.url === '/declared') {
+        response.writeHead(200, { 'content-length': String(MAX_ANSWER_BYTES + 1) }).write('{');
+      } else if (request.url === '/at-cap') {
+        response.writeHead(200, { 'content-type': 'text/plain' }).end(Buffer.alloc(MAX_ANSWER_BYTES, 'a'));
+      } else if (request.url?.startsWith('/redirect/')) {
+        response.writeHead(Number(request.url.slice('/redirect/'.length)), { location: 'http://elsewhere.invalid/' }).end();
+      }
+    });
+    base = `http://127.0.0.1:${await listen(server)}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['an endless body', '/endless', 'too_large', /^Сервер прислал слишком большой ответ$/],
+    ['a body declared larger than the cap', '/declared', 'too_large', /^Сервер прислал слишком большой ответ$/],
+    ['a redirect', '/redirect/302', 'network', /перенаправлением \(код 302\)/],
+    ['a permanent redirect', '/redirect/308', 'network', /перенаправлением \(код 308\)/],
+  ])('fails on %s and drops the connection', async (_case, path, kind, text) => {
+    const started = Date.now();
+    await expect(sendHttp({ method: 'GET', url: `${base}${path}` })).rejects.toMatchObject({ kind, message: expect.stringMatching(text) });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await vi.waitFor(() => expect(closedSockets).toContain(path));
+  });
+
+  it('takes a body of exactly the cap, and answers below 300 and from 400 on as answers', async () => {
+    expect(((await sendHttp({ method: 'GET', url: `${base}/at-cap` })).data as string).length).toBe(MAX_ANSWER_BYTES);
+    expect(await sendHttp({ method: 'GET', url: `${base}/redirect/204` })).toMatchObject({ status: 204 });
+    expect(await sendHttp({ method: 'GET', url: `${base}/redirect/404` })).toMatchObject({ status: 404 });
   });
 });
 

@@ -29,7 +29,7 @@ export interface HttpResponse {
 }
 
 /** Why no answer arrived; crosses the bridge as the error's code. */
-export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate';
+export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate' | 'too_large';
 
 /** A request relayed by the host to a local device (bank terminal). */
 export interface HostHttpRequest {

@@ -26,6 +26,7 @@ export const HTTP_FAILURE_TEXTS: Record<HttpFailureKind, string> = {
   network: 'Нет соединения с сервером',
   aborted: 'Запрос отменён',
   certificate: 'Сертификат сервера не прошёл проверку',
+  too_large: 'Сервер прислал слишком большой ответ',
 };
 
 /** Parses a body by the rule of `responseType`. */
