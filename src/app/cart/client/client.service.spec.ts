@@ -97,9 +97,12 @@ describe('ClientService against the shop', () => {
     expect(missing).toBeInstanceOf(AppError);
     expect(missing).toMatchObject({ code: 'client_not_found', message: 'Клиент не найден' });
 
+    // Without its client, and without the session it says the code needs.
     clients.addClient({ name: 'Анна', connectors: { phone: PHONE }, searchData: {} });
+    clients.addClient({ name: 'Пётр', connectors: { phone: '+79997654321' }, searchData: {}, needsCode: true });
     clients.incompleteAnswers = true;
     expect(await rejection(service.findClient('phone', PHONE))).toMatchObject({ message: INCOMPLETE_ANSWER });
+    expect(await rejection(service.findClient('phone', '+79997654321'))).toMatchObject({ message: INCOMPLETE_ANSWER });
   });
 
   it('fails with the transport failure when the connection drops', async () => {
