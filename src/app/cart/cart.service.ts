@@ -1,80 +1,87 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { CashPageService } from '../cash/cash-page.service';
+import { AppError } from '../core/app-error';
 import { AuthService } from '../core/auth/auth.service';
 import { DatabaseService } from '../core/database/database.service';
 import { SettingsKeys } from '../core/environment/environment';
 import { EventsQueueService } from '../core/events/events-queue.service';
+import { NetworkStateService } from '../core/network/network-state.service';
+import { RequestService } from '../core/request/request.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { Utils } from '../core/utils';
-import { Cart, CartProduct, CartRow } from './cart';
-import { CartItem, CartItemPrice, MultiofferChoice, ProductVat, UNMARKED_STOCK_QUALIFIER } from './cart-item';
-import { CartMarking } from './cart-marking';
+import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
+import type { SqliteStatement } from '../platform/sqlite';
+import { BonusAction, Cart, CartExport, CartProduct, CartRow } from './cart';
+import { CartItem, CartItemPrice, MultiofferChoice } from './cart-item';
+import { CartMarking, KktMarkingCheck } from './cart-marking';
+import { CartItemRow, itemFromRow, lineUpsert } from './cart-rows';
+import { CartSyncState, IDLE_SYNC_STATE, UpdateCartResponse, readUpdateCartAnswer } from './cart-sync';
+import { bookCashPayment } from './cash-booking';
 import { CheckoutData } from './checkout-data';
+import { ClientData } from './client-data';
 import { MarkingService } from './marking/marking.service';
 
 /** Pause after the last change before the shop recalculates the prices. */
 export const CART_SYNC_DELAY_MS = 600;
 
 export const INTERRUPTED_CHECK_MESSAGE = 'Проверка была прервана. Удалите маркировку и отсканируйте повторно.';
+export const INVALID_AMOUNT_MESSAGE = 'Количество указано неверно';
+export const INVALID_PROMO_MESSAGE = 'Промокод недействителен';
 
-interface CartItemRow {
-  cart_id: number;
-  item_key: string;
-  product_id: number;
-  offer_id: number;
-  multioffers: string;
-  amount: number;
-  price: number;
-  discount: number;
-  markings: string;
-  name: string;
-  unit: string;
-  payment_object: string;
-  is_bulk: number;
-  vat: string | null;
-  qualifier: string;
+/** The lines as the recalculation and the bonus request send them; codes keep their own keys. */
+export interface CartProductsPayload {
+  products: {
+    product_id: number;
+    offer_id: number;
+    multioffers: MultiofferChoice[];
+    price: number;
+    discount: number;
+    amount: number;
+    markings: CartMarking[];
+  }[];
+  coupon_code?: string;
+}
+
+/** The state of a payment as "posPay.check" reports it. */
+export interface PaymentCheck {
+  status: string;
+  error?: unknown;
+  receipts: unknown[];
+}
+
+/** The transaction of a "posPay.doAction" answer. */
+export interface PaymentTransaction {
+  status: string;
+  error?: unknown;
+  [field: string]: unknown;
 }
 
 /** "{N}" in the shop's mask stands for N random digits; without a mask, 6 random digits. */
 export function makeOrderNumber(mask: string | null | undefined): string {
-  const digits = (count: number) => Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
-  return mask ? mask.replace(/\{(\d+)\}/g, (_, count: string) => digits(Number(count))) : digits(6);
+  const digits = (count: number) => Array.from(crypto.getRandomValues(new Uint8Array(count)), (byte) => byte % 10).join('');
+  return typeof mask === 'string' && mask !== '' ? mask.replace(/\{(\d+)\}/g, (_, count: string) => digits(Number(count))) : digits(6);
 }
 
 function newUid(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function itemFromRow(row: CartItemRow): { item: CartItem; price: CartItemPrice } {
-  const qualifier = row.qualifier ? row.qualifier : null;
-  return {
-    item: {
-      productId: Number(row.product_id),
-      offerId: Number(row.offer_id),
-      multioffers: JSON.parse(row.multioffers || '[]') as MultiofferChoice[],
-      amount: Number(row.amount),
-      itemKey: row.item_key,
-      qualifier,
-      unmarkedStock: qualifier === UNMARKED_STOCK_QUALIFIER,
-      markings: JSON.parse(row.markings || '[]') as CartMarking[],
-      name: row.name,
-      unit: row.unit,
-      paymentObject: row.payment_object,
-      isBulk: Number(row.is_bulk) === 1,
-      vat: row.vat ? (JSON.parse(row.vat) as ProductVat) : null,
-    },
-    price: { itemKey: row.item_key, price: Number(row.price), discount: Number(row.discount) },
-  };
+function positive(value: unknown): number | null {
+  const number = Number(value);
+  return value !== null && value !== undefined && Number.isFinite(number) && number > 0 ? number : null;
 }
 
-/** The step of one press of "+" or "-": the offer's, else the product's, else 1. */
-function amountStep(product: CartProduct, offerId: number): number {
-  const step = Utils.toNumeric(product.getOffer(offerId)?.amount_step ?? product.data.amount_step);
-  return step > 0 ? step : 1;
+function failureText(error: unknown): string {
+  if (error instanceof AppError) return error.message;
+  if (typeof error === 'string') return error;
+  return 'Неизвестная ошибка';
 }
 
 /**
  * The open carts of the cash desk, kept in the tables "carts" and "cart_items". Every change is
- * written at once, so a restart finds the carts as they were.
+ * written at once, so a restart finds the carts as they were. The shop prices each cart after
+ * its changes; the checkout records payments here, and a cart whose order is queued is closed.
  */
 @Injectable({ providedIn: 'root' })
 export class CartService {
@@ -83,49 +90,90 @@ export class CartService {
   private readonly marking = inject(MarkingService);
   private readonly events = inject(EventsQueueService);
   private readonly auth = inject(AuthService);
+  private readonly request = inject(RequestService);
+  private readonly network = inject(NetworkStateService);
+  private readonly cashPage = inject(CashPageService);
 
   private readonly cartList = signal<Cart[]>([]);
   private readonly active = signal<Cart | null>(null);
-  private readonly syncWaiting = signal(false);
-  private syncTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly syncStates = signal<ReadonlyMap<number, CartSyncState>>(new Map());
+  private readonly tick = signal(0);
+  private readonly syncTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The number of each cart's newest recalculation request: older answers are dropped. */
+  private readonly syncRequests = new Map<number, number>();
+  private payInFlight = false;
+  private initReturnInFlight = false;
+  private checkPaymentInFlight = false;
 
   /** Announced anew whenever a cart or its content changes. */
   readonly carts = this.cartList.asReadonly();
   /** Not announced again when the active cart's content changes. */
   readonly activeCart = this.active.asReadonly();
-  readonly isSyncPending = this.syncWaiting.asReadonly();
+  /** Rises with every stored change of a cart's checkout data. */
+  readonly checkoutTick = this.tick.asReadonly();
 
-  getCarts(): Cart[] {
-    return this.cartList();
-  }
+  private readonly activeSync = computed(() => this.syncStateOf(this.active()));
+  readonly waitSync = computed(() => this.activeSync().waitSync);
+  readonly syncing = computed(() => this.activeSync().syncing);
+  readonly syncSuccess = computed(() => this.activeSync().syncSuccess);
+  readonly syncError = computed(() => this.activeSync().syncError);
+  readonly itemErrors = computed(() => this.activeSync().itemErrors);
+  readonly syncCartHasError = computed(() => this.activeSync().syncCartHasError);
+  readonly syncCartError = computed(() => this.activeSync().syncCartError);
+  readonly relatedProductIds = computed(() => this.activeSync().relatedProductIds);
 
-  setActiveCart(cart: Cart): void {
-    this.active.set(cart);
-  }
+  // --- the store ---------------------------------------------------------------------------
 
+  /**
+   * Loads the stored carts, oldest first. A cart whose stored text cannot be read is left out
+   * (its rows stay as they are), so one damaged cart does not stop the desk.
+   */
   async init(): Promise<void> {
-    const carts = ((await this.db.query<CartRow>('SELECT * FROM carts ORDER BY id')).values ?? []).map((row) => Cart.fromDb(row));
-    const rows = (await this.db.query<CartItemRow>('SELECT * FROM cart_items ORDER BY id')).values ?? [];
-    for (const cart of carts) {
-      const lines = rows.filter((row) => Number(row.cart_id) === cart.id).map(itemFromRow);
-      cart.loadItems(
-        lines.map((line) => line.item),
-        lines.map((line) => line.price),
-      );
+    const rows = (await this.db.query<CartRow>('SELECT * FROM carts ORDER BY created_at, id')).values ?? [];
+    const carts: Cart[] = [];
+    for (const row of rows) {
+      try {
+        const cart = Cart.fromDb(row);
+        await this.loadCartItems(cart);
+        carts.push(cart);
+      } catch (error) {
+        console.error(`[CartService] Заказ ${String(row.id)} не загружен: его сохранённые данные повреждены`, error);
+      }
     }
     this.cartList.set(carts);
     this.active.set(carts[0] ?? null);
   }
 
+  getCarts(): Cart[] {
+    return this.cartList();
+  }
+
+  async loadCartItems(cart: Cart): Promise<void> {
+    const rows = (await this.db.query<CartItemRow>('SELECT * FROM cart_items WHERE cart_id = ?', [cart.id])).values ?? [];
+    const lines = rows.map(itemFromRow);
+    cart.loadItems(
+      lines.map((line) => line.item),
+      lines.map((line) => line.price),
+    );
+  }
+
   async createCart(): Promise<Cart> {
     const cart = new Cart();
     cart.uid = newUid();
-    cart.number = makeOrderNumber(this.settings.getCommonSettingSync<string>(SettingsKeys.ORDER_NUMBER_MASK));
-    const { changes } = await this.db.run('INSERT INTO carts (uid, number) VALUES (?, ?)', [cart.uid, cart.number]);
-    cart.id = Number(changes.lastId);
+    cart.number = this.generateNumber();
+    const { changes } = await this.db.run('INSERT INTO carts (uid, number, promo_code) VALUES (?, ?, NULL)', [cart.uid, cart.number]);
+    const id = Number(changes.lastId);
+    if (!(id > 0)) throw new AppError('cart_not_stored', 'Не удалось сохранить новый заказ. Повторите попытку.');
+    cart.id = id;
     this.cartList.set([...this.cartList(), cart]);
     this.active.set(cart);
     return cart;
+  }
+
+  /** Makes the cart with that id the active one; an unknown id changes nothing. */
+  switchCart(cartId: number): void {
+    const cart = this.cartList().find((each) => each.id === cartId);
+    if (cart) this.active.set(cart);
   }
 
   /** The last open cart stays; its lines go with the row through the cascade. */
@@ -133,9 +181,13 @@ export class CartService {
     const carts = this.cartList();
     const index = carts.indexOf(cart);
     if (carts.length <= 1 || index < 0) return;
+    for (const item of cart.getItems()) this.cancelChecks(cart, item);
+    this.stopSyncTimer(cart.id);
     await this.db.run('DELETE FROM carts WHERE id = ?', [cart.id]);
     const rest = carts.filter((other) => other !== cart);
     this.cartList.set(rest);
+    this.syncRequests.delete(cart.id);
+    this.dropSyncState(cart.id);
     if (this.active() === cart) this.active.set(rest[index] ?? rest[index - 1] ?? null);
   }
 
@@ -148,11 +200,44 @@ export class CartService {
     qualifier: string | null = null,
   ): Promise<void> {
     if (!cart) return;
-    const known = cart.isInCart(product.id, offerId, multioffers, qualifier);
-    const item = cart.addProduct(product, offerId, multioffers, amount, qualifier);
-    if (known) await this.writeAmount(cart, item);
-    else await this.insertItem(cart, item);
-    this.changed();
+    const rounded = Number.isFinite(amount) ? Utils.roundAmount(amount) : NaN;
+    if (!(rounded > 0)) throw new AppError('invalid_amount', INVALID_AMOUNT_MESSAGE);
+    this.assertOpen(cart);
+    const item = cart.addProduct(product, offerId, multioffers, rounded, qualifier);
+    await this.writeLine(cart, item);
+    this.changed(cart);
+  }
+
+  async removeProduct(cart: Cart, itemKey: string): Promise<void> {
+    this.assertOpen(cart);
+    const item = this.lineOf(cart, itemKey);
+    if (!item) return;
+    await this.dropLine(cart, item);
+    this.changed(cart);
+  }
+
+  /**
+   * Empties the cart in place. A paid cart gets a new uid and number: the register prints a
+   * receipt only once per uid, so the next sale must not reuse it.
+   */
+  async resetCart(cart: Cart): Promise<void> {
+    const paid = cart.orderEventSent;
+    for (const item of cart.getItems()) this.cancelChecks(cart, item);
+    cart.reset();
+    const statements: SqliteStatement[] = [{ statement: 'DELETE FROM cart_items WHERE cart_id = ?', values: [cart.id] }];
+    if (paid) {
+      cart.uid = newUid();
+      cart.number = this.generateNumber();
+      statements.push({ statement: 'UPDATE carts SET uid = ?, number = ? WHERE id = ?', values: [cart.uid, cart.number, cart.id] });
+    }
+    statements.push({
+      statement: `UPDATE carts SET promo_code = NULL, client_data = NULL, bonus_action = NULL, checkout_data = NULL,
+        order_id = NULL, order_event_sent = 0, forced_finalize = 0 WHERE id = ?`,
+      values: [cart.id],
+    });
+    this.patchSync(cart.id, { relatedProductIds: [] });
+    await this.db.executeSet(statements);
+    this.changed(cart);
   }
 
   async incAmount(
@@ -162,153 +247,575 @@ export class CartService {
     multioffers: MultiofferChoice[] = [],
     qualifier: string | null = null,
   ): Promise<void> {
-    const item = this.findItem(cart, product.id, offerId, multioffers, qualifier);
+    this.assertOpen(cart);
+    const item = this.lineOf(cart, Cart.calcItemKey(product.id, offerId, multioffers, qualifier));
     if (!item) return;
-    item.amount = Utils.roundAmount(item.amount + amountStep(product, offerId));
-    await this.writeAmount(cart, item);
-    this.changed();
+    item.amount = Utils.roundAmount(item.amount + this.extractStep(product, offerId));
+    await this.writeLine(cart, item);
+    this.changed(cart);
   }
 
+  /** One step down; with `keepOneStep` never below one step, else a line that reaches 0 goes. */
   async decAmount(
     cart: Cart,
     product: CartProduct,
     offerId = 0,
     multioffers: MultiofferChoice[] = [],
-    keepMinimum = false,
+    keepOneStep = false,
     qualifier: string | null = null,
   ): Promise<void> {
-    const item = this.findItem(cart, product.id, offerId, multioffers, qualifier);
+    this.assertOpen(cart);
+    const item = this.lineOf(cart, Cart.calcItemKey(product.id, offerId, multioffers, qualifier));
     if (!item) return;
-    const step = amountStep(product, offerId);
-    const next = Math.max(keepMinimum ? step : 0, Utils.roundAmount(item.amount - step));
+    const step = this.extractStep(product, offerId);
+    const next = Utils.roundAmount(Math.max(keepOneStep ? step : 0, item.amount - step));
     if (next === item.amount) return;
-    if (next <= 0) {
-      cart.removeProduct(item.itemKey);
-      await this.db.run('DELETE FROM cart_items WHERE cart_id = ? AND item_key = ?', [cart.id, item.itemKey]);
-    } else {
-      item.amount = next;
-      await this.writeAmount(cart, item);
-    }
-    this.changed();
+    await this.storeAmount(cart, item, next);
+  }
+
+  /** Sets a line's amount; 0 or less removes the line, a missing line is not created. */
+  async setAmount(
+    cart: Cart,
+    product: CartProduct,
+    offerId = 0,
+    multioffers: MultiofferChoice[] = [],
+    amount: number,
+    qualifier: string | null = null,
+  ): Promise<void> {
+    if (!Number.isFinite(amount)) throw new AppError('invalid_amount', INVALID_AMOUNT_MESSAGE);
+    this.assertOpen(cart);
+    const item = this.lineOf(cart, Cart.calcItemKey(product.id, offerId, multioffers, qualifier));
+    if (!item) return;
+    await this.storeAmount(cart, item, amount <= 0 ? 0 : Utils.roundAmount(amount));
   }
 
   /**
    * Adds a code to a line. Refused when the line is unknown, already holds the code, or is full:
-   * without a limit a line holds one code per unit.
+   * without a limit a line holds one code per unit. With checks on, the check starts at once.
    */
   async addMarking(cart: Cart, itemKey: string, marking: CartMarking, limit?: number): Promise<boolean> {
-    const item = cart.getItems().find((line) => line.itemKey === itemKey);
+    const item = this.lineOf(cart, itemKey);
     if (!item) return false;
     if (item.markings.length >= (limit ?? item.amount)) return false;
     if (item.markings.some((known) => known.raw === marking.raw)) return false;
     const verify = this.marking.isEnabled();
-    if (verify) marking.verification = { ...marking.verification, status: 'checking' };
-    item.markings.push(marking);
-    await this.writeMarkings(cart, item);
-    this.announce();
-    if (verify) this.verifyMarking(cart, item, marking);
+    item.markings.push(verify ? { ...marking, verification: { status: 'checking' } } : marking);
+    await this.writeLine(cart, item);
+    this.publish();
+    if (verify) this.startCheck(cart, item, marking.raw);
     return true;
   }
 
-  /** A check cut short by a restart never finishes: the cashier must scan the code again. */
+  /**
+   * Removes a code. A code that carries the line's weight takes the line with it, and the shop
+   * then prices the rest anew; removing any other code changes no price.
+   */
+  async removeMarking(cart: Cart, itemKey: string, raw: string): Promise<boolean> {
+    const item = this.lineOf(cart, itemKey);
+    const index = item?.markings.findIndex((marking) => marking.raw === raw) ?? -1;
+    if (!item || index < 0) return false;
+    if (item.markings[index].gs1?.weight !== undefined) {
+      this.assertOpen(cart);
+      await this.dropLine(cart, item);
+      this.changed(cart);
+      return true;
+    }
+    this.marking.cancelVerification(cart.id, raw);
+    // In place: a running check holds this very list.
+    item.markings.splice(index, 1);
+    await this.writeLine(cart, item);
+    this.publish();
+    return true;
+  }
+
+  /** Records the register's check of a code; the per-code step of the checkout entry's check. */
+  async setMarkingKktCheck(cart: Cart, raw: string, kktCheck: KktMarkingCheck): Promise<boolean> {
+    const found = this.findCode(cart, raw);
+    if (!found) return false;
+    found.item.markings[found.index] = { ...found.item.markings[found.index], kktCheck };
+    await this.writeLine(cart, found.item);
+    this.publish();
+    return true;
+  }
+
+  /** Checks a code again; the active cart is searched first, then the others in list order. */
+  async retryVerification(raw: string): Promise<boolean> {
+    if (!this.marking.isEnabled()) return false;
+    const active = this.active();
+    const carts = active ? [active, ...this.cartList().filter((cart) => cart !== active)] : this.cartList();
+    for (const cart of carts) {
+      const found = this.findCode(cart, raw);
+      if (!found) continue;
+      found.item.markings[found.index] = { ...found.item.markings[found.index], verification: { status: 'checking' } };
+      await this.writeLine(cart, found.item);
+      this.publish();
+      this.startCheck(cart, found.item, raw);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * A check cut short by a restart never finishes: the cashier must scan the code again. A
+   * register check cut short is dropped; the checkout entry checks the code again.
+   */
   async resetInterruptedMarkings(): Promise<void> {
     for (const cart of this.cartList()) {
       for (const item of cart.getItems()) {
-        const interrupted = item.markings.filter((marking) => marking.verification?.status === 'checking');
-        if (interrupted.length === 0) continue;
-        for (const marking of interrupted) {
-          marking.verification = { ...marking.verification, status: 'error', errorMessage: INTERRUPTED_CHECK_MESSAGE };
-        }
-        await this.writeMarkings(cart, item);
+        let touched = false;
+        item.markings = item.markings.map((marking) => {
+          const interrupted = marking.verification?.status === 'checking';
+          const registerCut = marking.kktCheck?.status === 'checking';
+          if (!interrupted && !registerCut) return marking;
+          touched = true;
+          const { kktCheck, ...rest } = marking;
+          return {
+            ...rest,
+            ...(registerCut ? {} : { kktCheck }),
+            ...(interrupted ? { verification: { status: 'error' as const, errorMessage: INTERRUPTED_CHECK_MESSAGE } } : {}),
+          };
+        });
+        if (touched) await this.writeLine(cart, item);
       }
     }
-    this.announce();
+    this.publish();
   }
 
-  cancelPendingSync(): void {
-    if (this.syncTimer) clearTimeout(this.syncTimer);
-    this.syncTimer = null;
-    this.syncWaiting.set(false);
+  /**
+   * The line's price becomes the maximum retail price of a code of group 3 that asks for
+   * another; such a line keeps it against the shop's recalculation. A paid cart keeps its prices.
+   * Tells whether the price changed; the caller stores the line.
+   */
+  applyMrpCorrection(cart: Cart, itemKey: string, markings: CartMarking[]): boolean {
+    if (cart.orderEventSent) return false;
+    const price = cart.getPrices().find((row) => row.itemKey === itemKey);
+    if (!price) return false;
+    let current = price;
+    markings.forEach((marking, index) => {
+      const mrp = marking.verification?.result?.mrp;
+      if (mrp === undefined || mrp === null || !marking.verification?.result?.groupIds?.includes(3)) return;
+      if (Math.round((current.price - current.discount) * 100) === mrp) return;
+      markings[index] = { ...marking, priceAdjusted: true };
+      current = { itemKey, price: mrp / 100, discount: 0 };
+    });
+    if (current === price) return false;
+    cart.updatePrices([current]);
+    return true;
   }
 
-  /** Stores the checkout data; a cart that can now be finalised queues its order event once. */
-  async saveCheckoutData(cart: Cart, checkoutData: CheckoutData | null): Promise<void> {
-    cart.checkoutData = checkoutData;
-    await this.db.run('UPDATE carts SET checkout_data = ? WHERE id = ?', [checkoutData ? JSON.stringify(checkoutData) : null, cart.id]);
-    if (cart.canFinalize() && !cart.orderEventSent) {
-      cart.orderEventSent = true;
-      const posUserPid = this.auth.activeUser()?.posUserPid;
-      await this.events.addEvent('order', { cart: cart.exportData(posUserPid == null ? null : String(posUserPid)) });
+  generateNumber(): string {
+    return makeOrderNumber(this.settings.getCommonSettingSync<string>(SettingsKeys.ORDER_NUMBER_MASK));
+  }
+
+  /** One press of "+" or "-": the offer's step, else the product's, else 1. */
+  extractStep(product: CartProduct, offerId = 0): number {
+    const offerStep = offerId ? Utils.toNumeric(product.getOffer(offerId)?.amount_step) : 0;
+    if (offerStep > 0) return offerStep;
+    const step = Utils.toNumeric(product.data.amount_step);
+    return step > 0 ? step : 1;
+  }
+
+  // --- recalculation by the shop -----------------------------------------------------------
+
+  /** Asks the shop to price the cart 600 ms after its last change; offline or empty, nothing goes. */
+  scheduleSyncWithServer(cart: Cart): void {
+    this.stopSyncTimer(cart.id);
+    if (!this.network.online() || cart.getItems().length === 0 || cart.orderEventSent) {
+      this.patchSync(cart.id, { waitSync: false });
+      return;
     }
-  }
-
-  private findItem(cart: Cart, productId: number, offerId: number, multioffers: MultiofferChoice[], qualifier: string | null): CartItem | undefined {
-    const key = Cart.calcItemKey(productId, offerId, multioffers, qualifier);
-    return cart.getItems().find((item) => item.itemKey === key);
-  }
-
-  private async insertItem(cart: Cart, item: CartItem): Promise<void> {
-    const price = cart.getPrices().find((row) => row.itemKey === item.itemKey);
-    await this.db.run(
-      `INSERT INTO cart_items (cart_id, item_key, product_id, offer_id, multioffers, amount, price, discount, markings,
-         name, unit, payment_object, is_bulk, vat, qualifier)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        cart.id,
-        item.itemKey,
-        item.productId,
-        item.offerId,
-        JSON.stringify(item.multioffers),
-        item.amount,
-        price?.price ?? 0,
-        price?.discount ?? 0,
-        JSON.stringify(item.markings),
-        item.name,
-        item.unit,
-        item.paymentObject,
-        item.isBulk ? 1 : 0,
-        item.vat ? JSON.stringify(item.vat) : null,
-        item.qualifier ?? '',
-      ],
+    this.patchSync(cart.id, { waitSync: true });
+    this.syncTimers.set(
+      cart.id,
+      setTimeout(() => {
+        this.syncTimers.delete(cart.id);
+        void this.syncWithServer(cart);
+      }, CART_SYNC_DELAY_MS),
     );
   }
 
-  private async writeAmount(cart: Cart, item: CartItem): Promise<void> {
-    await this.db.run('UPDATE cart_items SET amount = ? WHERE cart_id = ? AND item_key = ?', [item.amount, cart.id, item.itemKey]);
+  /** Stops every pending recalculation. */
+  cancelPendingSync(): void {
+    for (const id of [...this.syncTimers.keys()]) {
+      this.stopSyncTimer(id);
+      this.patchSync(id, { waitSync: false });
+    }
   }
 
-  private async writeMarkings(cart: Cart, item: CartItem): Promise<void> {
-    await this.db.run('UPDATE cart_items SET markings = ? WHERE cart_id = ? AND item_key = ?', [
-      JSON.stringify(item.markings),
-      cart.id,
-      item.itemKey,
-    ]);
+  /** The manual recalculation: at once, waited for. A paid cart sends nothing and succeeds. */
+  async syncCartNow(cart: Cart): Promise<void> {
+    this.stopSyncTimer(cart.id);
+    await this.syncWithServer(cart);
   }
 
-  private verifyMarking(cart: Cart, item: CartItem, marking: CartMarking): void {
-    this.marking.scheduleVerification(cart.id, marking.raw, item.markings, async () => {
-      if (!cart.getItems().includes(item)) return;
-      await this.writeMarkings(cart, item);
-      this.announce();
-    });
+  async syncWithServer(cart: Cart): Promise<void> {
+    if (cart.orderEventSent) {
+      this.patchSync(cart.id, { syncSuccess: true, syncError: null, waitSync: this.syncTimers.has(cart.id) });
+      return;
+    }
+    const number = (this.syncRequests.get(cart.id) ?? 0) + 1;
+    this.syncRequests.set(cart.id, number);
+    const newest = () => this.syncRequests.get(cart.id) === number && this.cartList().includes(cart);
+    this.patchSync(cart.id, { syncing: true });
+    const sent = [...cart.getItems()];
+    try {
+      const answer = await firstValueFrom(
+        this.request.post<UpdateCartResponse>({ apiMethod: 'pos.updateCart', addPosUid: true }, { cart: this.updateCartBody(cart) }),
+      );
+      if (!newest()) return;
+      const outcome = readUpdateCartAnswer(cart, sent, answer.response);
+      // A cart paid while its answer was on the way keeps the prices it was paid at.
+      if (outcome.prices.length > 0 && !cart.orderEventSent) await this.updateItemPrices(cart, outcome.prices);
+      if (!newest()) return;
+      const { prices: _prices, ...values } = outcome;
+      this.patchSync(cart.id, { ...values, syncSuccess: true, syncError: null });
+    } catch (error) {
+      if (newest()) this.patchSync(cart.id, { syncSuccess: false, syncError: failureText(error) });
+    } finally {
+      if (newest()) this.patchSync(cart.id, { syncing: false, waitSync: this.syncTimers.has(cart.id) });
+    }
   }
 
-  private changed(): void {
-    this.announce();
-    this.scheduleSync();
+  buildCartProductsPayload(cart: Cart): CartProductsPayload {
+    const payload: CartProductsPayload = {
+      products: cart.getContents().map(({ item, price }) => ({
+        product_id: item.productId,
+        offer_id: item.offerId,
+        multioffers: item.multioffers,
+        price: price.price,
+        discount: price.discount,
+        amount: item.amount,
+        markings: item.markings,
+      })),
+    };
+    if (cart.promoCode) payload.coupon_code = cart.promoCode;
+    return payload;
   }
 
-  private announce(): void {
+  async updateItemPrices(cart: Cart, prices: CartItemPrice[]): Promise<void> {
+    cart.updatePrices(prices);
+    const statements = prices.map((price) => ({
+      statement: 'UPDATE cart_items SET price = ?, discount = ? WHERE cart_id = ? AND item_key = ?',
+      values: [price.price, price.discount, cart.id, price.itemKey],
+    }));
+    if (statements.length > 0) await this.db.executeSet(statements);
+    this.publish();
+  }
+
+  /** Binds a promo code the shop accepts; the shop's discount comes with the next recalculation. */
+  async checkAndSetPromoCode(cart: Cart, code: string): Promise<void> {
+    this.assertOpen(cart);
+    if (code.trim() === '') throw new AppError('invalid_promo_code', INVALID_PROMO_MESSAGE);
+    const answer = await firstValueFrom(
+      this.request.post<{ success?: unknown }>({ apiMethod: 'pos.checkCouponCode', addPosUid: true }, { coupon_code: code }),
+    );
+    if (answer.response?.success !== true) throw new AppError('invalid_promo_code', INVALID_PROMO_MESSAGE);
+    await this.setPromoCode(cart, code);
+  }
+
+  async setPromoCode(cart: Cart, code: string): Promise<void> {
+    this.assertOpen(cart);
+    cart.setPromoCode(code);
+    await this.db.run('UPDATE carts SET promo_code = ? WHERE id = ?', [code, cart.id]);
+    this.changed(cart);
+  }
+
+  async removePromoCode(cart: Cart): Promise<void> {
+    this.assertOpen(cart);
+    cart.clearPromoCode();
+    await this.db.run('UPDATE carts SET promo_code = NULL WHERE id = ?', [cart.id]);
+    this.changed(cart);
+  }
+
+  async setClientData(cart: Cart, clientData: ClientData): Promise<void> {
+    this.assertOpen(cart);
+    cart.setClientData(clientData);
+    await this.db.run('UPDATE carts SET client_data = ? WHERE id = ?', [JSON.stringify(clientData), cart.id]);
+    this.changed(cart);
+  }
+
+  async removeClientData(cart: Cart): Promise<void> {
+    this.assertOpen(cart);
+    cart.clearClientData();
+    cart.clearBonusAction();
+    await this.db.run('UPDATE carts SET client_data = NULL, bonus_action = NULL WHERE id = ?', [cart.id]);
+    this.changed(cart);
+  }
+
+  async setBonusAction(cart: Cart, action: BonusAction): Promise<void> {
+    this.assertOpen(cart);
+    cart.setBonusAction(action);
+    await this.db.run('UPDATE carts SET bonus_action = ? WHERE id = ?', [action, cart.id]);
+    this.changed(cart);
+  }
+
+  // --- checkout and payment ----------------------------------------------------------------
+
+  /** Reserves the order at the shop; offline nothing is sent and the checkout goes on. */
+  async checkoutStart(cart: Cart): Promise<void> {
+    if (!this.network.online()) return;
+    const answer = await this.shopPost<{ order_id?: unknown }>('pos.checkoutStart', { cart: this.buildOrderEventData(cart) });
+    await this.storeOrderId(cart, positive(answer?.order_id));
+  }
+
+  /** Releases the shop's reservation; never fails, and sends nothing offline or without an order. */
+  async checkoutCancel(cart: Cart): Promise<void> {
+    if (!this.network.online() || !cart.orderId) return;
+    try {
+      await this.shopPost('pos.checkoutCancel', { cart: { uid: cart.uid } });
+    } catch (error) {
+      console.error('[CartService] Отмена заказа в магазине не удалась', error);
+    }
+  }
+
+  /** Starts a payment at the shop; the answer holds the payment data. None while another one is starting. */
+  async pay(cart: Cart, paymentType: string): Promise<Record<string, unknown> | null> {
+    if (this.payInFlight) return null;
+    this.payInFlight = true;
+    try {
+      const answer = await this.shopPost<Record<string, unknown>>('posPay.init', {
+        payment_type: paymentType,
+        cart: this.buildOrderEventData(cart),
+      });
+      // An answer without an order id keeps the known one, so the reservation can still be cancelled.
+      await this.storeOrderId(cart, positive(answer?.['order_id']) ?? cart.orderId);
+      return answer ?? null;
+    } finally {
+      this.payInFlight = false;
+    }
+  }
+
+  async initReturn(returnId: unknown, paymentType: string): Promise<Record<string, unknown> | null> {
+    if (this.initReturnInFlight) return null;
+    this.initReturnInFlight = true;
+    try {
+      const answer = await this.shopPost<Record<string, unknown>>('posPay.initReturn', {
+        return_id: returnId,
+        payment_type: paymentType,
+      });
+      return answer ?? null;
+    } finally {
+      this.initReturnInFlight = false;
+    }
+  }
+
+  /** The payment's state; "pending" at once while the previous check still runs. */
+  async checkPayment(transactionIdSign: string): Promise<PaymentCheck> {
+    if (this.checkPaymentInFlight) return { status: 'pending', receipts: [] };
+    this.checkPaymentInFlight = true;
+    try {
+      const answer = await this.shopPost<{ transaction?: Record<string, unknown> }>('posPay.check', {
+        transaction_id_sign: transactionIdSign,
+      });
+      const transaction = answer?.transaction ?? {};
+      const receipts = transaction['receipts'];
+      return {
+        status: typeof transaction['status'] === 'string' && transaction['status'] ? transaction['status'] : 'pending',
+        error: transaction['error'],
+        receipts: Array.isArray(receipts) ? receipts : [],
+      };
+    } finally {
+      this.checkPaymentInFlight = false;
+    }
+  }
+
+  async doAction(transactionIdSign: string, action: 'pay' | 'cancel', data?: Record<string, unknown>): Promise<PaymentTransaction> {
+    const body: Record<string, unknown> = { transaction_id_sign: transactionIdSign, action };
+    if (data !== undefined) body['data'] = data;
+    const answer = await this.shopPost<{ transaction?: PaymentTransaction }>('posPay.doAction', body);
+    return answer?.transaction ?? { status: 'fail' };
+  }
+
+  async createReceipt(cart: Cart): Promise<unknown[]> {
+    const answer = await this.shopPost<{ receipts_id_sign?: unknown }>('posReceipt.create', { cart: this.buildOrderEventData(cart) });
+    return Array.isArray(answer?.receipts_id_sign) ? answer.receipts_id_sign : [];
+  }
+
+  async checkReceiptsStatus(receiptsIdSign: unknown[]): Promise<unknown[]> {
+    const answer = await this.shopPost<{ receipts?: unknown }>('posReceipt.check', { receipts_id_sign: receiptsIdSign });
+    return Array.isArray(answer?.receipts) ? answer.receipts : [];
+  }
+
+  /**
+   * Stores the payment state. The first time the cart counts as paid, its "order" event is
+   * queued in the same transaction as the state and the flag that says so, and its cash is
+   * booked after the commit: a restart neither queues it again nor books the cash twice. The
+   * queue is not sent here.
+   */
+  async saveCheckoutData(cart: Cart, checkoutData: CheckoutData | null): Promise<void> {
+    cart.checkoutData = checkoutData;
+    const json = checkoutData ? JSON.stringify(checkoutData) : null;
+    const forced = cart.forcedFinalize ? 1 : 0;
+    if (cart.orderEventSent || !cart.canFinalize()) {
+      await this.db.run('UPDATE carts SET checkout_data = ?, forced_finalize = ? WHERE id = ?', [json, forced, cart.id]);
+      this.checkoutChanged();
+      return;
+    }
+    // Set before the first wait, so a save made meanwhile does not queue the order again.
+    cart.orderEventSent = true;
+    try {
+      await this.events.addEvent('order', { cart: this.buildOrderEventData(cart) }, [
+        {
+          statement: 'UPDATE carts SET checkout_data = ?, forced_finalize = ?, order_event_sent = 1 WHERE id = ?',
+          values: [json, forced, cart.id],
+        },
+      ]);
+    } catch (error) {
+      cart.orderEventSent = false;
+      throw error;
+    }
+    this.stopSyncTimer(cart.id);
+    this.patchSync(cart.id, { waitSync: false });
+    this.checkoutChanged();
+    await this.applyOptimisticCashEvents(cart, checkoutData);
+  }
+
+  /** The cart as the shop and the "order" event take it, with the active cashier. */
+  buildOrderEventData(cart: Cart): CartExport {
+    const posUserPid = this.auth.activeUser()?.posUserPid;
+    return cart.exportData(posUserPid === null || posUserPid === undefined || posUserPid === '' ? null : String(posUserPid));
+  }
+
+  /** Books the cash of a paid cart: the drawer keeps what the sale kept; the page shows the rest. */
+  async applyOptimisticCashEvents(cart: Cart, checkoutData: CheckoutData | null): Promise<void> {
+    const booking = bookCashPayment(checkoutData?.payments.cash, cart.getSummary().total, cart.number);
+    if (!booking) return;
+    try {
+      const path = `${SettingsKeys.CASH}.amount`;
+      const drawer = Utils.toNumeric(await this.settings.getCommonSetting<unknown>(path));
+      await this.settings.setCommonSetting(path, Math.round((drawer + booking.drawerIncrease) * 100) / 100);
+    } catch (error) {
+      // The sale stands; the shop's journal corrects the drawer at its next load.
+      console.error('[CartService] Не удалось записать остаток наличных в кассе', error);
+    }
+    for (const entry of booking.entries) this.cashPage.addOptimisticCashEvent(entry.amount, entry.reason, entry.time);
+  }
+
+  async clearCheckoutData(cart: Cart): Promise<void> {
+    cart.checkoutData = null;
+    await this.db.run('UPDATE carts SET checkout_data = NULL WHERE id = ?', [cart.id]);
+    this.checkoutChanged();
+  }
+
+  async addReceipt(cart: Cart, receipt: FiscalReceipt): Promise<void> {
+    cart.addReceipt(receipt);
+    await this.saveCheckoutData(cart, cart.checkoutData);
+  }
+
+  // --- inside ------------------------------------------------------------------------------
+
+  /** A cart whose order is queued is closed: its goods are what the shop's order lists. */
+  private assertOpen(cart: Cart): void {
+    if (cart.orderEventSent) {
+      throw new AppError('cart_paid', `Заказ №${cart.number} уже оплачен, его состав изменить нельзя`);
+    }
+  }
+
+  private lineOf(cart: Cart, itemKey: string): CartItem | undefined {
+    return cart.getItems().find((item) => item.itemKey === itemKey);
+  }
+
+  private findCode(cart: Cart, raw: string): { item: CartItem; index: number } | null {
+    for (const item of cart.getItems()) {
+      const index = item.markings.findIndex((marking) => marking.raw === raw);
+      if (index >= 0) return { item, index };
+    }
+    return null;
+  }
+
+  private async storeAmount(cart: Cart, item: CartItem, amount: number): Promise<void> {
+    if (amount <= 0) {
+      await this.dropLine(cart, item);
+    } else {
+      item.amount = amount;
+      await this.writeLine(cart, item);
+    }
+    this.changed(cart);
+  }
+
+  private async dropLine(cart: Cart, item: CartItem): Promise<void> {
+    this.cancelChecks(cart, item);
+    cart.removeProduct(item.itemKey);
+    await this.db.run('DELETE FROM cart_items WHERE cart_id = ? AND item_key = ?', [cart.id, item.itemKey]);
+  }
+
+  private async writeLine(cart: Cart, item: CartItem): Promise<void> {
+    const { statement, values } = lineUpsert(cart, item);
+    await this.db.run(statement, values);
+  }
+
+  private startCheck(cart: Cart, item: CartItem, raw: string): void {
+    this.marking.scheduleVerification(cart.id, raw, item.markings, (markings) => this.completeCheck(cart, item, markings));
+  }
+
+  /** Stores a finished check, unless its line left the cart meanwhile (a line re-added under the key is another). */
+  private async completeCheck(cart: Cart, item: CartItem, markings: CartMarking[]): Promise<void> {
+    if (!this.cartList().includes(cart) || this.lineOf(cart, item.itemKey) !== item) return;
+    this.applyMrpCorrection(cart, item.itemKey, markings);
+    await this.writeLine(cart, item);
+    this.publish();
+  }
+
+  private cancelChecks(cart: Cart, item: CartItem): void {
+    for (const marking of item.markings) this.marking.cancelVerification(cart.id, marking.raw);
+  }
+
+  private async storeOrderId(cart: Cart, orderId: number | null): Promise<void> {
+    cart.orderId = orderId;
+    await this.db.run('UPDATE carts SET order_id = ? WHERE id = ?', [orderId, cart.id]);
+    this.publish();
+  }
+
+  private async shopPost<T>(apiMethod: string, body: Record<string, unknown>): Promise<T | undefined> {
+    return (await firstValueFrom(this.request.post<T>({ apiMethod, addPosUid: true }, body))).response;
+  }
+
+  private updateCartBody(cart: Cart): Record<string, unknown> {
+    const body: Record<string, unknown> = { ...this.buildCartProductsPayload(cart) };
+    if (cart.clientData?.userIdSign) {
+      body['client_data'] = { user_id_sign: cart.clientData.userIdSign };
+      body['bonuses'] = { action: cart.bonusAction ?? 'use' };
+    }
+    return body;
+  }
+
+  private changed(cart: Cart): void {
+    this.publish();
+    this.scheduleSyncWithServer(cart);
+  }
+
+  private checkoutChanged(): void {
+    this.publish();
+    this.tick.update((value) => value + 1);
+  }
+
+  private publish(): void {
     this.cartList.set([...this.cartList()]);
   }
 
-  private scheduleSync(): void {
-    this.cancelPendingSync();
-    this.syncWaiting.set(true);
-    this.syncTimer = setTimeout(() => {
-      this.syncTimer = null;
-      this.syncWaiting.set(false);
-      // The shop's recalculation of prices and discounts joins here with the cart exchange.
-    }, CART_SYNC_DELAY_MS);
+  private syncStateOf(cart: Cart | null): CartSyncState {
+    return cart ? (this.syncStates().get(cart.id) ?? IDLE_SYNC_STATE) : IDLE_SYNC_STATE;
+  }
+
+  private syncState(cartId: number): CartSyncState {
+    return this.syncStates().get(cartId) ?? IDLE_SYNC_STATE;
+  }
+
+  private patchSync(cartId: number, values: Partial<CartSyncState>): void {
+    const states = new Map(this.syncStates());
+    states.set(cartId, { ...this.syncState(cartId), ...values });
+    this.syncStates.set(states);
+  }
+
+  private dropSyncState(cartId: number): void {
+    const states = new Map(this.syncStates());
+    states.delete(cartId);
+    this.syncStates.set(states);
+  }
+
+  private stopSyncTimer(cartId: number): void {
+    const timer = this.syncTimers.get(cartId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.syncTimers.delete(cartId);
   }
 }

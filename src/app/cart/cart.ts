@@ -31,6 +31,9 @@ export interface CartRow {
   bonus_action?: string | null;
   client_data?: string | null;
   checkout_data?: string | null;
+  order_id?: number | string | null;
+  order_event_sent?: number | string | null;
+  forced_finalize?: number | string | null;
 }
 
 export interface CartExportProduct {
@@ -87,8 +90,9 @@ export class Cart {
   clientData: ClientData | null = null;
   bonusAction: BonusAction | null = null;
   checkoutData: CheckoutData | null = null;
-  /** The shop's order id from the checkout calls; memory only. */
+  /** The shop's order id from the checkout calls. */
   orderId: number | null = null;
+  /** The "order" event is queued; from then on the cart's content is closed. */
   orderEventSent = false;
   /** Paid outside the desk (web site, smart terminal): counts as paid whatever the sums say. */
   forcedFinalize = false;
@@ -124,6 +128,12 @@ export class Cart {
     cart.bonusAction = row.bonus_action === 'use' || row.bonus_action === 'accumulate' ? row.bonus_action : null;
     cart.clientData = parseJsonColumn<ClientData>(row.client_data);
     cart.checkoutData = parseJsonColumn<CheckoutData>(row.checkout_data);
+    // Stored so that a restart between payment and receipt neither queues the order again nor
+    // forgets the shop's reservation or a payment made on the site.
+    const orderId = Number(row.order_id);
+    cart.orderId = row.order_id != null && orderId > 0 ? orderId : null;
+    cart.orderEventSent = Number(row.order_event_sent) === 1;
+    cart.forcedFinalize = Number(row.forced_finalize) === 1;
     return cart;
   }
 

@@ -55,8 +55,9 @@ export class CheckoutPageService {
     return role === 'confirm';
   }
 
-  /** The shop's side of the cancellation joins here with the checkout exchange. */
+  /** The shop's reservation goes first; the payment state is cleared whatever the shop answered. */
   private async cancelCheckout(cart: Cart): Promise<void> {
-    await this.carts.saveCheckoutData(cart, null);
+    await this.carts.checkoutCancel(cart);
+    await this.carts.clearCheckoutData(cart);
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SqliteChanges, SqliteFacility, SqliteStatement } from '../../platform/sqlite';
-import { DATA_DATABASE, DATA_DATABASE_VERSION, DATA_SCHEMA, DATA_TABLES } from './schema';
+import { DATA_ADDED_COLUMNS, DATA_DATABASE, DATA_DATABASE_VERSION, DATA_SCHEMA, DATA_TABLES } from './schema';
 
 /** Rows of a query, keyed by column name or alias; absent or empty when nothing matched. */
 export interface QueryResult<Row extends object = Record<string, unknown>> {
@@ -25,6 +25,7 @@ export class DatabaseService {
     }
     await this.sqlite.open(DATA_DATABASE, DATA_DATABASE_VERSION);
     for (const statement of DATA_SCHEMA) await this.sqlite.execute(DATA_DATABASE, statement);
+    await this.addMissingColumns();
     if (this.sqlite.browserStore) await this.sqlite.saveToStore(DATA_DATABASE);
   }
 
@@ -49,6 +50,14 @@ export class DatabaseService {
   /** Empties every data table; the full-text tables follow through their triggers. */
   async clearAllTables(): Promise<void> {
     for (const table of DATA_TABLES) await this.execute(`DELETE FROM ${table}`);
+  }
+
+  private async addMissingColumns(): Promise<void> {
+    for (const { table, column, definition } of DATA_ADDED_COLUMNS) {
+      const known = await this.sqlite.query(DATA_DATABASE, 'SELECT name FROM pragma_table_info(?) WHERE name = ?', [table, column]);
+      if (known.values?.length) continue;
+      await this.sqlite.execute(DATA_DATABASE, `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
 
   private async saved(result: { changes: SqliteChanges }): Promise<{ changes: SqliteChanges }> {

@@ -75,7 +75,10 @@ export const DATA_SCHEMA: readonly string[] = [
     bonus_action TEXT,
     client_data TEXT,
     checkout_data TEXT,
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    order_id INTEGER,
+    order_event_sent INTEGER NOT NULL DEFAULT 0,
+    forced_finalize INTEGER NOT NULL DEFAULT 0
   )`,
 
   `CREATE TABLE IF NOT EXISTS cart_items (
@@ -146,6 +149,13 @@ export const DATA_SCHEMA: readonly string[] = [
     sold_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`,
   'CREATE INDEX IF NOT EXISTS idx_marking_sold_codes_sold_at ON marking_sold_codes(sold_at)',
+];
+
+/** Columns added after a table was first shipped: a data file made before them gets them at start. */
+export const DATA_ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'carts', column: 'order_id', definition: 'INTEGER' },
+  { table: 'carts', column: 'order_event_sent', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'carts', column: 'forced_finalize', definition: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 /** The data tables in the order a reset empties them (lines before their carts). */

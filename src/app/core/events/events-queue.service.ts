@@ -2,6 +2,7 @@ import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Watch, createWatch, untracked } from '@angular/core/primitives/signals';
 import { firstValueFrom } from 'rxjs';
 import { DatabaseService } from '../database/database.service';
+import type { SqliteStatement } from '../../platform/sqlite';
 import { NetworkStateService } from '../network/network-state.service';
 import { RequestService } from '../request/request.service';
 import { EventUploadError, QueuedEvent } from './queued-event';
@@ -63,14 +64,18 @@ export class EventsQueueService implements OnDestroy {
     this.flusher.notify();
   }
 
-  /** Resolves once the event is stored: a crash after this loses nothing. */
-  async addEvent(type: string, payload: Record<string, unknown>): Promise<void> {
-    await this.database.run('INSERT INTO events (uid, time, type, json_data) VALUES (?, ?, ?, ?)', [
-      newUid(),
-      Date.now(),
-      type,
-      JSON.stringify(payload),
-    ]);
+  /**
+   * Resolves once the event is stored: a crash after this loses nothing. `withStatements` are
+   * written in the same transaction before the event, so a flag that says "queued" and the event
+   * itself are stored together or not at all.
+   */
+  async addEvent(type: string, payload: Record<string, unknown>, withStatements: readonly SqliteStatement[] = []): Promise<void> {
+    const insert: SqliteStatement = {
+      statement: 'INSERT INTO events (uid, time, type, json_data) VALUES (?, ?, ?, ?)',
+      values: [newUid(), Date.now(), type, JSON.stringify(payload)],
+    };
+    if (withStatements.length === 0) await this.database.run(insert.statement, insert.values);
+    else await this.database.executeSet([...withStatements, insert]);
   }
 
   /** How many queued events have one of these types. */
