@@ -1,5 +1,6 @@
 import { ShopSim } from './shop-sim';
 import { seedDemoClients } from './clients';
+import { seedDemoCarts } from './cart/cart-sim';
 import { VendorSim } from '../vendor/vendor-sim';
 
 /** Who logs in at the set-up of a development run. */
@@ -10,14 +11,16 @@ export const DEMO_USERS = {
 
 /**
  * A shop to click through the start-up screens against: one outlet with registers, one without,
- * an administrator with every right the cash desk asks for and a plain cashier.
+ * an administrator with every right the cash desk asks for and a plain cashier; clients, shop
+ * prices and a promo code for the cart.
  */
 export function seedDemoShop(shop: ShopSim): ShopSim {
   shop.addUser({ ...DEMO_USERS.admin, name: 'Ольга', surname: 'Смирнова', e_mail: 'admin@shop.example', role: 'admin' });
   shop.addUser({ ...DEMO_USERS.cashier, name: 'Иван', surname: 'Петров', phone: '+79990001122' });
   shop.addOutlet('Магазин на Ленина', ['Касса 1', 'Касса 2']);
   shop.addOutlet('Склад на Заводской');
-  seedDemoClients(shop);
+  const clients = seedDemoClients(shop);
+  seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   return shop;
 }
 

@@ -354,7 +354,7 @@ export class ShopSim {
 function defaultSettings(): ShopSettings {
   return {
     currency: { code: 'RUB', symbol: '₽' },
-    order_number_mask: 'POS-{number}',
+    order_number_mask: 'POS-{5}',
     favorite: { products: [] },
     user_connectors: [],
     cash: { amount: 0, banknotes: [], reasons: [] },

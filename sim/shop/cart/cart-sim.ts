@@ -271,3 +271,16 @@ function record(value: unknown): Doc {
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/**
+ * The demo shop's pricing: its own prices for the first products of the catalogue, the promo
+ * code "SKIDKA10" (10 %), related goods, and a bonus discount for the given clients.
+ */
+export function seedDemoCarts(shop: ShopSim, clientSigns: readonly string[] = []): ShopCartsSim {
+  const carts = new ShopCartsSim(shop);
+  for (const id of [1, 2, 3, 4, 5]) carts.prices.set(String(id), 50 + id * 9.9);
+  carts.promoCodes.set('SKIDKA10', 10);
+  carts.relatedProducts = [6, 7, 8];
+  for (const sign of clientSigns) carts.bonusPercent.set(sign, 5);
+  return carts;
+}

@@ -80,6 +80,9 @@ describe('CartService', () => {
     expect(cart.getAmount(weighed)).toBe(0.875);
     const amounts = async () => (await db.query<{ amount: number }>('SELECT amount FROM cart_items')).values?.map((r) => r.amount);
     expect(await amounts()).toEqual([0.875]);
+    expect(carts.waitSync()).toBe(true);
+    carts.cancelPendingSync();
+    expect(carts.waitSync()).toBe(false);
 
     await carts.decAmount(cart, weighed, 0, [], true);
     await carts.decAmount(cart, weighed, 0, [], true);
@@ -88,16 +91,14 @@ describe('CartService', () => {
     await carts.decAmount(cart, weighed);
     expect(cart.isInCart(2)).toBe(false);
     expect(await amounts()).toEqual([]);
-    expect(carts.isSyncPending()).toBe(true);
-    carts.cancelPendingSync();
-    expect(carts.isSyncPending()).toBe(false);
+    expect(carts.waitSync()).toBe(false);
   });
 
   it('keeps the last cart and activates the neighbour of a deleted one', async () => {
     const { carts, db } = await openCarts(tempFolder());
     const [a, b, c] = [await carts.createCart(), await carts.createCart(), await carts.createCart()];
     await carts.addProduct(b, product(1, 1));
-    carts.setActiveCart(b);
+    carts.switchCart(b.id);
     await carts.deleteCart(b);
     expect(carts.activeCart()).toBe(c);
     await carts.deleteCart(c);

@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CashPageService } from '../cash/cash-page.service';
+import { CashService } from '../cash/cash.service';
 import { AppError } from '../core/app-error';
 import { AuthService } from '../core/auth/auth.service';
 import { DatabaseService } from '../core/database/database.service';
@@ -93,6 +94,7 @@ export class CartService {
   private readonly request = inject(RequestService);
   private readonly network = inject(NetworkStateService);
   private readonly cashPage = inject(CashPageService);
+  private readonly cash = inject(CashService);
 
   private readonly cartList = signal<Cart[]>([]);
   private readonly active = signal<Cart | null>(null);
@@ -681,9 +683,8 @@ export class CartService {
     const booking = bookCashPayment(checkoutData?.payments.cash, cart.getSummary().total, cart.number);
     if (!booking) return;
     try {
-      const path = `${SettingsKeys.CASH}.amount`;
-      const drawer = Utils.toNumeric(await this.settings.getCommonSetting<unknown>(path));
-      await this.settings.setCommonSetting(path, Math.round((drawer + booking.drawerIncrease) * 100) / 100);
+      // The order event is already queued, so the movement is recorded as soon as it is written.
+      (await this.cash.addToDrawer(booking.drawerIncrease))();
     } catch (error) {
       // The sale stands; the shop's journal corrects the drawer at its next load.
       console.error('[CartService] Не удалось записать остаток наличных в кассе', error);

@@ -34,6 +34,7 @@ const EXPECTED_TABLES: Record<string, Record<string, string>> = {
     id: 'INTEGER PK1', uid: "TEXT NOT NULL DEFAULT ''", number: 'TEXT NOT NULL', promo_code: 'TEXT',
     bonus_action: 'TEXT', client_data: 'TEXT', checkout_data: 'TEXT',
     created_at: "TEXT NOT NULL DEFAULT datetime('now')",
+    order_id: 'INTEGER', order_event_sent: 'INTEGER NOT NULL DEFAULT 0', forced_finalize: 'INTEGER NOT NULL DEFAULT 0',
   },
   cart_items: {
     id: 'INTEGER PK1', cart_id: 'INTEGER NOT NULL', item_key: 'TEXT NOT NULL', product_id: 'INTEGER NOT NULL',
@@ -147,6 +148,20 @@ describe('DatabaseService schema', () => {
     await db.init();
     expect(await rows(db, 'SELECT id FROM products')).toEqual([{ id: 1 }]);
     expect(await rows(db, "SELECT docid FROM products_fts WHERE products_fts MATCH 'молоко'")).toEqual([{ docid: 1 }]);
+  });
+
+  it('gives a data file made before the order columns those columns and keeps its carts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vqpos-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const sqlite = new NodeSqliteFacility(folder);
+    await sqlite.open('vqPos', 1);
+    await sqlite.execute('vqPos', "CREATE TABLE carts (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL DEFAULT '', number TEXT NOT NULL, promo_code TEXT, bonus_action TEXT, client_data TEXT, checkout_data TEXT, created_at TEXT NOT NULL DEFAULT (datetime('now')))");
+    await sqlite.execute('vqPos', "INSERT INTO carts (uid, number) VALUES ('u1', '000001')");
+    const db = await openDatabase(sqlite);
+    await db.init();
+    expect(await rows(db, 'SELECT uid, order_id, order_event_sent, forced_finalize FROM carts')).toEqual([
+      { uid: 'u1', order_id: null, order_event_sent: 0, forced_finalize: 0 },
+    ]);
   });
 });
 

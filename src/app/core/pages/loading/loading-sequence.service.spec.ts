@@ -103,7 +103,7 @@ describe('loading sequence', () => {
     await runSequence(next);
     const after = next.get(SettingsService);
     expect(await Promise.all(['orderNumberMask', 'payments', 'refundTypes', 'rights', 'fiscalization', 'cash'].map((key) => after.getCommonSetting(key)))).toEqual(before);
-    expect(before[0]).toBe('POS-{number}');
+    expect(before[0]).toBe('POS-{5}');
     expect(await after.getCommonSetting('userConnectors')).toEqual([]);
     expect(await after.getCommonSetting('hasModuleBonuses')).toBe(false);
   });
