@@ -30,7 +30,7 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/layout/main-layout.page').then((m) => m.MainLayoutPage),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'catalog' },
-      { path: 'catalog', loadComponent: () => import('./core/pages/catalog/catalog.page').then((m) => m.CatalogPage) },
+      { path: 'catalog', loadComponent: () => import('./catalogue/catalog.page').then((m) => m.CatalogPage) },
       { path: 'sales', loadComponent: () => import('./sales/sales.page').then((m) => m.SalesPage) },
       { path: 'cash', loadComponent: () => import('./cash/cash.page').then((m) => m.CashPage) },
       { path: 'settings', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },

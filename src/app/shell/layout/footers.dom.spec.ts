@@ -1,6 +1,6 @@
 import { Component, Type, input, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router, Routes, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../app.routes';
@@ -72,6 +72,14 @@ interface Desk {
   user?: string | null;
 }
 
+@Component({ selector: 'app-blank-page', template: '' })
+class BlankPage {}
+
+/** The frame is under test, not the screens: the catalogue, which needs the database, is a blank page here. */
+function framedPages(children: Routes): Routes {
+  return children.map((child) => (child.path === 'catalog' ? { path: 'catalog', component: BlankPage } : child));
+}
+
 function configure(desk: Desk = {}) {
   const unreadCount = signal(desk.unread ?? 0);
   const localNotifications = signal(desk.local ?? []);
@@ -89,7 +97,7 @@ function configure(desk: Desk = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideRouter(routes.map((route) => (route.path === 'app' ? { ...route, canActivate: [] } : route))),
+      provideRouter(routes.map((route) => (route.path === 'app' ? { ...route, canActivate: [], children: framedPages(route.children ?? []) } : route))),
       { provide: AppPageService, useValue: page },
       { provide: NotificationService, useValue: { unreadCount, localNotifications } },
       { provide: InboxLauncher, useValue: inbox },
