@@ -6,7 +6,7 @@
 // own for the run: a desk bound at an earlier run would find itself unknown to the new shop, and a
 // real installation on this computer stays untouched.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +68,19 @@ console.log(`
 Данные кассы этого запуска / this run's desk data: ${dataHome} (удаляются при выходе / removed on exit)
 Остановить всё / stop everything: Ctrl+C
 `);
+
+// The simulated register and terminal are connected before the desk starts, so the shift and the
+// device dialogs work from the first screen. Ports and the register's login as sim/run.ts has them.
+const demoDevices = {
+  cashRegister: {
+    enabled: 1,
+    connect: { driver: 'atol10', ip: '127.0.0.1', port: 16732, login: 'admin', password: 'admin', kktId: 'kkt1' },
+  },
+  paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: 9015, timeoutSec: 60 } },
+};
+const dataFolder = join(dataHome, 'Vantorquell-POS');
+mkdirSync(dataFolder, { recursive: true });
+writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(demoDevices) }));
 
 const env = {
   ...process.env,

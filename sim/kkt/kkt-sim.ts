@@ -110,6 +110,20 @@ export class KktSim {
   networkErrorCode = 0;
   fnSerial = '7380440700000001';
   registrationNumber = '0000000001012345';
+  /** Texts of the exchange errors, sent while their codes are not 0; empty is allowed. */
+  networkErrorDescription = 'Нет сети';
+  ofdErrorDescription = 'Ошибка ОФД';
+  ofdNotSentFirstDocDateTime: string | null = null;
+  /** The last connection to the operator; the register's current moment when undefined. */
+  ofdLastConnection: string | null | undefined = undefined;
+  fnValidityDate = '2028-01-01T00:00:00+03:00';
+  deviceSerial = '00106700000001';
+  /** Characters per line; 0 is allowed (a register that does not say). */
+  receiptLineLength = 48;
+  /** The device status reports this shift state instead of the real one; null for none at all. */
+  deviceShiftOverride: string | null | undefined = undefined;
+  /** The next document that needs paper ends in "error" and the paper is gone until put back. */
+  paperRunsOutAtNextDocument = false;
 
   // Switches.
   /** GET answers of every new task that say "inProgress" before its end. */
@@ -179,7 +193,17 @@ export class KktSim {
 
   /** Opens a shift at the simulator's current moment, as if a cashier had done it earlier. */
   openShiftNow(): void {
-    this.shift = { state: 'opened', number: this.shift.number + 1, openedAt: this.now(), receipts: 0 };
+    this.openShiftAt(this.now());
+  }
+
+  /** Closes the shift without a document, as if the cashier had closed it at the register. */
+  closeShiftNow(): void {
+    this.shift = { ...this.shift, state: 'closed' };
+  }
+
+  /** Opens a shift at a given moment of the simulator's clock (ms since the epoch). */
+  openShiftAt(moment: number): void {
+    this.shift = { state: 'opened', number: this.shift.number + 1, openedAt: moment, receipts: 0 };
   }
 
   get shiftState(): 'opened' | 'closed' | 'expired' {
@@ -309,7 +333,7 @@ export class KktSim {
               fnPresent: this.fnPresent,
               fiscal: this.fiscal,
               fnFiscal: this.fnFiscal,
-              shift: shiftState,
+              shift: this.deviceShiftOverride === undefined ? shiftState : this.deviceShiftOverride,
               currentDateTime: new Date(this.now()).toISOString(),
               coverOpened: this.coverOpened,
               cashDrawerOpened: this.cashDrawerOpened,
@@ -336,11 +360,12 @@ export class KktSim {
         return [
           200,
           {
-            ofdExchangeStatus: { notSentCount: this.ofdNotSentCount, notSentFirstDocDateTime: null },
+            ofdExchangeStatus: { notSentCount: this.ofdNotSentCount, notSentFirstDocDateTime: this.ofdNotSentFirstDocDateTime },
             ofdExchangeErrors: {
-              lastSuccessConnectionDateTime: new Date(this.now()).toISOString(),
-              ofd: { code: this.ofdErrorCode, description: this.ofdErrorCode ? 'Ошибка ОФД' : '' },
-              network: { code: this.networkErrorCode, description: this.networkErrorCode ? 'Нет сети' : '' },
+              lastSuccessConnectionDateTime:
+                this.ofdLastConnection === undefined ? new Date(this.now()).toISOString() : this.ofdLastConnection,
+              ofd: { code: this.ofdErrorCode, description: this.ofdErrorCode ? this.ofdErrorDescription : '' },
+              network: { code: this.networkErrorCode, description: this.networkErrorCode ? this.networkErrorDescription : '' },
             },
           },
         ];
@@ -356,9 +381,12 @@ export class KktSim {
           },
         ];
       case 'queryDeviceInfo':
-        return [200, { deviceInfo: { serial: '00106700000001', modelName: this.deviceName, ffdVersion: this.ffdVersion, receiptLineLength: 48 } }];
+        return [
+          200,
+          { deviceInfo: { serial: this.deviceSerial, modelName: this.deviceName, ffdVersion: this.ffdVersion, receiptLineLength: this.receiptLineLength } },
+        ];
       case 'queryFnInfo':
-        return [200, { fnInfo: { serial: this.fnSerial, fnFfdVersion: this.ffdVersion, validity: { validityDate: '2028-01-01T00:00:00+03:00' } } }];
+        return [200, { fnInfo: { serial: this.fnSerial, fnFfdVersion: this.ffdVersion, validity: { validityDate: this.fnValidityDate } } }];
       default:
         return [404, failure('Неизвестный запрос')];
     }
@@ -509,7 +537,12 @@ export class KktSim {
   }
 
   private needPaper(item: Json): void {
-    if (item['electronically'] !== true && !this.paperPresent) throw new TaskFailure(44, 'Нет бумаги');
+    if (item['electronically'] === true) return;
+    if (this.paperRunsOutAtNextDocument && this.paperPresent) {
+      this.paperRunsOutAtNextDocument = false;
+      this.paperPresent = false;
+    }
+    if (!this.paperPresent) throw new TaskFailure(44, 'Нет бумаги');
   }
 
   private receipt(uuid: string, type: string, item: Json): Json {

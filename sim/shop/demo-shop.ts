@@ -21,6 +21,8 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   shop.addOutlet('Склад на Заводской');
   const clients = seedDemoClients(shop);
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
+  // Receipts are made on the simulated register of the run.
+  shop.settings.fiscalization = { ...shop.settings.fiscalization, service: 'pos-local' };
   return shop;
 }
 

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { ENVIRONMENT } from '../../core/environment/environment';
 import { LogService } from '../../core/log/log.service';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -11,6 +12,7 @@ import {
   PaymentTerminalResult,
   TerminalPaymentRef,
 } from './payment-terminal';
+import { ModalPaymentTerminalStatusComponent } from './modal-payment-terminal-status/modal-payment-terminal-status.component';
 import { PAYMENT_TERMINAL_LOG_CHANNEL, SmartSaleDcDriver } from './smart-sale-dc.driver';
 import { isSameCalendarDay, parseTerminalDateTime } from './terminal-datetime';
 
@@ -27,6 +29,7 @@ export class PaymentTerminalService {
   private readonly log = inject(LogService);
   private readonly http = inject(HttpFacility);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly injector = inject(Injector);
 
   /**
    * A terminal handles one exchange at a time; a second request while one runs (a status check
@@ -50,6 +53,12 @@ export class PaymentTerminalService {
     const connect = await this.resolve(params);
     if (!connect) return localFailure(TERMINAL_NOT_CONFIGURED);
     return this.exclusive(connect, true, (driver) => driver.checkConnection(connect));
+  }
+
+  /** The connection check as a side sheet; resolves once it is shown. */
+  async openStatusModal(): Promise<void> {
+    const modal = await this.injector.get(ModalController).create({ component: ModalPaymentTerminalStatusComponent, cssClass: 'side-sheet' });
+    await modal.present();
   }
 
   /** `amount` in whole kopecks. */
