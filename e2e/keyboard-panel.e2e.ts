@@ -5,8 +5,14 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildKeyboardFixture } from './keyboard-fixture/build';
+import { drawnFonts } from './support/drawn-fonts';
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
 
 describe('on-screen keyboard in the browser', () => {
   let server: Server;
@@ -263,15 +269,31 @@ describe('on-screen keyboard in the browser', () => {
     expect(await page.inputValue('#search')).toBe('Й');
   });
 
-  it('shows every key label whole on a phone-wide window', async () => {
+  // Every label whole at 390 px, drawn with the interface's own font and never the machine's.
+  it.each([
+    ['Russian letters', '#search', []],
+    ['English letters', '#search', ['EN']],
+    ['the symbols page', '#search', ['#+=']],
+    ['the e-mail layout', '#mail', []],
+    ['the address layout', '#site', []],
+    ['the amount pad', '#amount', []],
+    ['the count pad', '#count', []],
+  ])('shows every key label whole on a phone-wide window: %s', async (_name, field, presses) => {
     await open({ enabled: true }, { width: 390, height: 800 });
-    await page.click('#search');
+    await page.focus(field);
     await placed();
-    const cut = () =>
-      page.$$eval('.vkb__key', (keys) => keys.filter((k) => k.scrollWidth > k.clientWidth).map((k) => k.textContent?.trim()));
-    expect(await cut()).toEqual([]);
-    await key('EN').click();
-    expect(await cut()).toEqual([]);
+    for (const label of presses) await key(label).click();
+    await page.evaluate(() => document.fonts.ready);
+    const cut = await page.$$eval('.vkb__key', (keys) => keys.filter((k) => k.scrollWidth > k.clientWidth).map((k) => k.textContent?.trim()));
+    expect(cut).toEqual([]);
+  });
+
+  it.each([['й'], ['щ'], ['q'], ['#+='], ['.com']])('draws the key "%s" with the bundled font only', async (label) => {
+    await open({ enabled: true }, { width: 390, height: 800 });
+    await page.focus(label === '.com' ? '#mail' : '#search');
+    await placed();
+    if (label === 'q') await key('EN').click();
+    expect(await drawnFonts(key(label).first())).toEqual([expect.objectContaining({ familyName: 'Roboto', isCustomFont: true })]);
   });
 
   it.each([

@@ -18,6 +18,8 @@ import { VirtualKeyboardService } from '../../src/app/shell/keyboard/virtual-key
       <label>Поиск <input id="search" type="search" /></label>
       <div data-no-vkb><label>Без клавиатуры <input id="opt-out" /></label></div>
       <label>Комментарий <input id="note" value="абвгдеёжзийклмно" /></label>
+      <label>Почта <input id="mail" type="email" /></label>
+      <label>Сайт <input id="site" type="url" /></label>
       <label style="position: absolute; top: 760px; left: 500px">Внизу <input id="low" /></label>
     </main>
     <app-virtual-keyboard />

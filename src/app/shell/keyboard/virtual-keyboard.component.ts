@@ -24,6 +24,18 @@ const NEXT_DOCK_TITLE: Record<KeyboardDock, string> = {
 };
 
 /**
+ * Keys whose sign no text font is sure to hold: drawn as icons, so no machine draws them as an
+ * empty box. The sign stays as the key's hidden text and accessible name.
+ */
+const KEY_ICONS: Partial<Record<VirtualKey['action'], string>> = {
+  shift: 'M12 4l7 8h-4v7H9v-7H5z',
+  backspace: 'M21 5H8l-6 7 6 7h13z M11 9l6 6 M17 9l-6 6',
+  enter: 'M20 5v7H5 M9 8l-4 4 4 4',
+  left: 'M19 12H5 M11 6l-6 6 6 6',
+  right: 'M5 12h14 M13 6l6 6-6 6',
+};
+
+/**
  * The on-screen keyboard panel; one instance for the whole run, above everything else. Every
  * press goes to `VirtualKeyboardService` at once, and the panel never takes the focus away from
  * the field being typed into.
@@ -44,6 +56,7 @@ export class VirtualKeyboardComponent implements OnInit, OnDestroy {
   static readonly ANCHOR_GAP_PX = 8;
 
   protected readonly service = inject(VirtualKeyboardService);
+  protected readonly keyIcons = KEY_ICONS;
   private readonly window = inject(DOCUMENT).defaultView as Window;
 
   @ViewChild('panel', { static: true }) private panelRef!: ElementRef<HTMLElement>;
