@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesFile } from './preferences-file';
+import { PreferencesFile, withDamageRecord } from './preferences-file';
 
 // Stores the key, then rewrites the file with a large value as fast as it can until killed.
 const KEEP_WRITING = `
@@ -68,8 +68,26 @@ describe('PreferencesFile', () => {
 
     expect(copies).toHaveLength(1);
     expect(readFileSync(copies[0], 'utf8')).toBe(stored);
-    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ ...readable, a: 'b' });
+    const kept = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>;
+    expect(kept).toEqual({ ...readable, a: 'b', damagedSettings: expect.any(String) });
+    // The interface learns from the store itself what it started without.
+    const [record] = JSON.parse(kept['damagedSettings']) as { document: string; at: string }[];
+    expect(record.document).toBe('preferences.json');
+    expect(Math.abs(Date.parse(record.at) - Date.now())).toBeLessThan(10_000);
     expect(await new PreferencesFile(dir, (copy) => copies.push(copy)).get('a')).toBe('b');
     expect(copies).toHaveLength(1);
+  });
+
+  it('keeps one record per document, a new damage replacing its moment', () => {
+    const first = withDamageRecord(undefined, 'preferences.json', new Date('2026-03-01T10:00:00Z'));
+    const both = withDamageRecord(JSON.stringify([{ document: 'userSettings', at: 'x' }]), 'preferences.json', new Date('2026-03-01T10:00:00Z'));
+    expect(JSON.parse(withDamageRecord(first, 'preferences.json', new Date('2026-03-02T10:00:00Z')))).toEqual([
+      { document: 'preferences.json', at: '2026-03-02T10:00:00.000Z' },
+    ]);
+    expect(JSON.parse(both)).toEqual([
+      { document: 'userSettings', at: 'x' },
+      { document: 'preferences.json', at: '2026-03-01T10:00:00.000Z' },
+    ]);
+    expect(JSON.parse(withDamageRecord('{oops', 'preferences.json', new Date(0)))).toHaveLength(1);
   });
 });

@@ -63,12 +63,27 @@ export class PreferencesFile {
       // A damaged store must not keep the desk from starting, nor be overwritten by the next
       // write: it is moved aside whole, so whatever it holds can still be recovered by hand.
       await this.keepCopy((copy) => fs.rename(this.file, copy));
-      return (this.entries = new Map());
+      return this.noteDamage(new Map());
     }
+    this.entries = new Map(Object.entries(parsed.entries));
     // Members that are not texts would vanish at the next write: keep the file as it was.
-    if (!parsed.complete) await this.keepCopy((copy) => fs.copyFile(this.file, copy));
-    const entries = parsed.entries;
-    this.entries = new Map(Object.entries(entries));
+    if (!parsed.complete) {
+      await this.keepCopy((copy) => fs.copyFile(this.file, copy));
+      return this.noteDamage(this.entries);
+    }
+    return this.entries;
+  }
+
+  /** Tells the interface, through the store itself, that it starts without what the file lost. */
+  private async noteDamage(entries: Map<string, string>): Promise<Map<string, string>> {
+    const next = new Map(entries);
+    next.set(DAMAGED_SETTINGS_KEY, withDamageRecord(next.get(DAMAGED_SETTINGS_KEY), 'preferences.json', new Date()));
+    this.entries = next;
+    try {
+      await this.save(next);
+    } catch {
+      // Kept in memory for this run; the next write stores it.
+    }
     return this.entries;
   }
 
@@ -94,6 +109,22 @@ export class PreferencesFile {
     await syncFolder(this.dataDir);
     this.entries = next;
   }
+}
+
+/** The store's list of settings documents found damaged, one record per document. */
+export const DAMAGED_SETTINGS_KEY = 'damagedSettings';
+
+/** The list text with the document's record put in, replacing an earlier moment of it. */
+export function withDamageRecord(listText: string | undefined, document: string, at: Date): string {
+  let list: unknown[] = [];
+  try {
+    const parsed = listText === undefined ? [] : (JSON.parse(listText) as unknown);
+    if (Array.isArray(parsed)) list = parsed;
+  } catch {
+    // An unreadable list is replaced.
+  }
+  const others = list.filter((item) => !(item && typeof item === 'object' && (item as { document?: unknown }).document === document));
+  return JSON.stringify([...others, { document, at: at.toISOString() }]);
 }
 
 function parseEntries(text: string): { entries: Record<string, string>; complete: boolean } {

@@ -67,11 +67,11 @@ export class VqService {
   async exportLogs(): Promise<number> {
     let sent = 0;
     for (const session of await this.log.getSessionsWithRows()) {
-      for (let offset = 0; ; ) {
-        const rows = await this.log.getRowsForSession(session.id, offset, LOG_UPLOAD_BATCH);
+      for (let afterId = 0; ; ) {
+        const rows = await this.log.getRowsForSessionAfter(session.id, afterId, LOG_UPLOAD_BATCH);
         if (!rows.length) break;
         await this.uploadLogs(session.encryptedKey, rows);
-        offset += rows.length;
+        afterId = rows[rows.length - 1].id;
         sent += rows.length;
       }
     }

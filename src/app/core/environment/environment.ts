@@ -55,6 +55,25 @@ export const SettingsKeys = {
 } as const;
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
 
+/**
+ * Whether the shop enables a payment type: some entry of that type in a list ("payments",
+ * "refundTypes") whose `enabled` is true, 1 or "1". Every reader of those lists asks this, so the
+ * settings tab, the payment choice and the refund kinds never disagree on a "0" or a missing flag.
+ */
+export function isPaymentKindEnabled(entries: unknown, type: string): boolean {
+  if (!Array.isArray(entries)) return false;
+  return entries.some((entry: unknown) => {
+    if (entry === null || typeof entry !== 'object') return false;
+    const record = entry as Record<string, unknown>;
+    return record['type'] === type && isEnabledFlag(record['enabled']);
+  });
+}
+
+/** The shop's way of saying yes in a flag. */
+export function isEnabledFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
 export function toBuildEnvironment(config: EnvironmentConfig): BuildEnvironment {
   return {
     production: config.PRODUCTION,

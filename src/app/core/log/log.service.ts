@@ -176,6 +176,21 @@ export class LogService {
     return (result.values ?? []) as unknown as LogSession[];
   }
 
+  /**
+   * Up to `limit` rows of a session above a row id, ascending. Readers that page through the log
+   * while it is written and trimmed use this: an offset would skip rows once older ones are deleted.
+   */
+  async getRowsForSessionAfter(sessionId: number, afterId: number, limit: number): Promise<LogRow[]> {
+    if (!this.ready) return [];
+    const result = await this.sqlite.query(
+      LOG_DATABASE,
+      `SELECT id, created_at, category, type, request_id, method, url, status, duration_ms, payload
+       FROM logs WHERE session_id = ? AND id > ? ORDER BY id LIMIT ${wholeNumber(limit)}`,
+      [sessionId, wholeNumber(afterId)],
+    );
+    return (result.values ?? []) as unknown as LogRow[];
+  }
+
   async getRowsForSession(sessionId: number, offset: number, limit: number): Promise<LogRow[]> {
     if (!this.ready) return [];
     const result = await this.sqlite.query(

@@ -204,4 +204,53 @@ describe('SettingsService', () => {
     expect(JSON.parse(store.entries.get('commonSettings') as string)).toEqual({ configured: true });
     error.mockRestore();
   });
+
+  describe('the list of damaged documents', () => {
+    const damagedStore = (entries: Record<string, string>) => {
+      const store = new MemoryPreferences();
+      for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+      return store;
+    };
+    const documents = (settings: SettingsService) => settings.damagedDocuments().map((record) => record.document);
+
+    it.each([
+      { name: 'the common document', stored: { commonSettings: '{oops' }, found: ['commonSettings'] },
+      { name: "the cashiers' document", stored: { userSettings: '[' }, found: ['userSettings'] },
+      { name: 'both', stored: { commonSettings: '{oops', userSettings: 'x' }, found: ['commonSettings', 'userSettings'] },
+      { name: 'neither', stored: { commonSettings: '{}', userSettings: '{}' }, found: [] },
+      { name: 'the host file (recorded by the host)', stored: { damagedSettings: '[{"document":"preferences.json","at":"2026-03-01T10:00:00.000Z"}]' }, found: ['preferences.json'] },
+      { name: 'a list that does not read', stored: { damagedSettings: '{not a list' }, found: [] },
+    ])('at start: $name', async ({ stored, found }) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const store = damagedStore(stored);
+      const settings = settingsOver(store);
+      await settings.loadAtStart();
+      expect(documents(settings)).toEqual(found);
+      for (const record of settings.damagedDocuments()) expect(Number.isNaN(Date.parse(record.at))).toBe(false);
+      // A later, sound start finds the same list until it is dismissed.
+      expect(documents(settingsOver(store))).toEqual([]);
+      const again = settingsOver(store);
+      await again.loadAtStart();
+      expect(documents(again)).toEqual(found);
+      error.mockRestore();
+    });
+
+    it('keeps one record per document and dismissal keeps the copies', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const store = damagedStore({
+        commonSettings: '{oops',
+        damagedSettings: '[{"document":"commonSettings","at":"2020-01-01T00:00:00.000Z"}]',
+      });
+      const settings = settingsOver(store);
+      await settings.loadAtStart();
+      expect(settings.damagedDocuments()).toHaveLength(1);
+      expect(settings.damagedDocuments()[0].at).not.toBe('2020-01-01T00:00:00.000Z');
+
+      await settings.dismissDamagedDocuments();
+      expect(settings.damagedDocuments()).toEqual([]);
+      expect(store.entries.has('damagedSettings')).toBe(false);
+      expect(store.entries.get('commonSettings.damaged')).toBe('{oops');
+      error.mockRestore();
+    });
+  });
 });

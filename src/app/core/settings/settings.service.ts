@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { PreferencesStore } from '../../platform/preferences';
 import { SettingsDocument, getByPath, setByPath } from './settings-path';
 
@@ -13,6 +13,12 @@ export class SettingsService {
 
   readonly COMMON_KEY = 'commonSettings';
   readonly USER_SETTINGS_KEY = 'userSettings';
+  /** The settings documents found damaged and started empty, kept until the cashier has seen it. */
+  readonly DAMAGED_KEY = 'damagedSettings';
+
+  private readonly damaged = signal<DamagedDocument[]>([]);
+  /** Documents that were found damaged and reset; their text is kept untouched beside them. */
+  readonly damagedDocuments = this.damaged.asReadonly();
 
   private commonCache: SettingsDocument | null = null;
   private allUserSettingsCache: SettingsDocument | null = null;
@@ -94,9 +100,26 @@ export class SettingsService {
   /** The first load of the common document; does nothing once it is loaded. */
   async ensureCommonLoaded(): Promise<void> {
     if (this.commonCache) return;
-    this.commonLoading ??= this.readDocument(this.COMMON_KEY).finally(() => (this.commonLoading = null));
+    this.commonLoading ??= this.readDocument(this.COMMON_KEY)
+      .then(async (document) => {
+        await this.readDamagedList();
+        return document;
+      })
+      .finally(() => (this.commonLoading = null));
     const loaded = await this.commonLoading;
     this.commonCache ??= loaded;
+  }
+
+  /** Start-up: both documents, so a damage of either is known before any screen shows. */
+  async loadAtStart(): Promise<void> {
+    await this.ensureCommonLoaded();
+    await this.ensureAllUserSettingsLoaded();
+  }
+
+  /** The cashier has seen the notice; the kept copies stay. */
+  async dismissDamagedDocuments(): Promise<void> {
+    this.damaged.set([]);
+    await this.store.remove(this.DAMAGED_KEY);
   }
 
   private async ensureAllUserSettingsLoaded(): Promise<SettingsDocument> {
@@ -136,7 +159,33 @@ export class SettingsService {
     }
     console.error(`settings document "${key}" is damaged; its text is kept under "${key}.damaged"`);
     await this.store.set(`${key}.damaged`, text);
+    await this.noteDamage(key);
     return {};
+  }
+
+  private async noteDamage(document: string): Promise<void> {
+    const list = [...(await this.readDamagedList()).filter((record) => record.document !== document)];
+    list.push({ document, at: new Date().toISOString() });
+    await this.store.set(this.DAMAGED_KEY, JSON.stringify(list));
+    this.damaged.set(list);
+  }
+
+  /** A list that does not read counts as empty. */
+  private async readDamagedList(): Promise<DamagedDocument[]> {
+    let list: DamagedDocument[] = [];
+    try {
+      const parsed = JSON.parse((await this.store.get(this.DAMAGED_KEY)) ?? '[]') as unknown;
+      if (Array.isArray(parsed)) {
+        list = parsed.filter(
+          (item): item is DamagedDocument =>
+            !!item && typeof item === 'object' && typeof item.document === 'string' && typeof item.at === 'string',
+        );
+      }
+    } catch {
+      list = [];
+    }
+    this.damaged.set(list);
+    return list;
   }
 }
 
@@ -146,7 +195,14 @@ function pick(source: SettingsDocument, keys: string[]): SettingsDocument {
   return result;
 }
 
-/** Start-up initializer: the common settings are loaded before any screen or service reads them. */
+/** A settings document found damaged: "commonSettings", "userSettings" or "preferences.json". */
+export interface DamagedDocument {
+  document: string;
+  /** ISO text. */
+  at: string;
+}
+
+/** Start-up initializer: the settings are loaded before any screen or service reads them. */
 export function loadCommonSettings(): Promise<void> {
-  return inject(SettingsService).ensureCommonLoaded();
+  return inject(SettingsService).loadAtStart();
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { PaymentTerminalService } from '../../devices/payment-terminal/payment-terminal.service';
@@ -15,6 +15,9 @@ import { IconComponent } from '../../shell/icons/icon.component';
 export class DeviceStatusRowsComponent implements OnInit {
   protected readonly register = inject(CashRegisterService);
   private readonly terminal = inject(PaymentTerminalService);
+
+  /** Which device's row to show: each settings section carries its own. */
+  readonly device = input<'register' | 'terminal' | 'both'>('both');
 
   /** A terminal is stored with a driver. */
   readonly hasTerminal = signal(false);
