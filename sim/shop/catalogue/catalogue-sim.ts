@@ -10,6 +10,31 @@ export interface CatalogueSize {
 
 type Doc = Record<string, unknown>;
 
+/** The shop's review type of a product as the desk must send it: two backslashes before each name. */
+export const PRODUCT_COMMENT_TYPE = '\\\\Catalog\\\\Model\\\\CommentType\\\\Product';
+
+/** Reviews of one product as the shop answers them; a summary left out is absent from the answer. */
+export interface ReviewSet {
+  list: Doc[];
+  summary?: Doc;
+}
+
+/** `count` reviews with marks cycling 5, 4, 3, 2, 1 and a full summary. */
+export function reviewsOf(count: number, productId = 1): ReviewSet {
+  const list = Array.from({ length: count }, (_, i) => ({
+    id: productId * 1000 + count - i,
+    public_name: i % 3 === 2 ? null : `Покупатель ${i + 1}`,
+    author: `author${i + 1}`,
+    dateof: '2024-03-05 14:07:00',
+    rate: 5 - (i % 5),
+    message: i % 4 === 3 ? '' : `Отзыв ${i + 1}`,
+  }));
+  const matrix: Record<string, number> = {};
+  for (const review of list) matrix[String(review.rate)] = (matrix[String(review.rate)] ?? 0) + 1;
+  const rating = count ? list.reduce((sum, review) => sum + review.rate, 0) / count : 0;
+  return { list, summary: { total: count, product_rating: rating, mark_matrix: matrix } };
+}
+
 /** What the shop insists on for an operation (the shop simulator's `rule`). */
 export type CatalogueRule = (
   operation: string,
@@ -73,6 +98,7 @@ export class CatalogueSim {
   /** Lists whose next answers ask the desk to download them whole again. */
   readonly reloadAll = new Set<Change['kind']>();
   private readonly offersPerProduct: number;
+  private readonly reviewSets = new Map<number, ReviewSet>();
 
   constructor(
     readonly api: JsonApiServer,
@@ -234,8 +260,30 @@ export class CatalogueSim {
     return page(rows, ctx, 20);
   }
 
+  /** Sets the reviews "comment.getList" gives for a product, in place of the generated ones. */
+  setReviews(productId: number, reviews: ReviewSet): void {
+    this.reviewSets.set(productId, reviews);
+  }
+
   private reviews(ctx: MethodContext): Doc {
+    // The shop reads exactly these parameters in this order; anything else is a bad request.
+    const query = ctx.request.query;
+    const names = [...query.keys()].filter((name) => name !== 'pos_uid');
+    const expected = ['filter[aid]', 'filter[type]', 'sort', 'sections[]', 'page', 'pageSize'];
+    const valid =
+      names.length === expected.length &&
+      names.every((name, i) => name === expected[i]) &&
+      query.get('filter[type]') === PRODUCT_COMMENT_TYPE &&
+      query.get('sort') === 'id desc' &&
+      query.get('sections[]') === 'summary' &&
+      /^\d+$/.test(query.get('filter[aid]') ?? '');
+    if (!valid) throw new ApiFailure('bad_request', 'Неверные параметры запроса');
     const productId = Number(ctx.param('filter[aid]'));
+    const set = this.reviewSets.get(productId);
+    if (set) {
+      const { list } = page(set.list, ctx, 20);
+      return { list, ...(set.summary === undefined ? {} : { summary: set.summary }) };
+    }
     const count = productId % 7;
     const all = Array.from({ length: count }, (_, i) => ({
       id: productId * 100 + count - i,
