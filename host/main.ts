@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   }
   logger.log('host:started', { dataFolder, development, headless: env['VQPOS_HEADLESS'] === '1' });
   // The last window closed: the host ends with it.
-  void app.browserExited.then(() => end(0));
+  void app.browserExited.then((code) => end(code));
 }
 
 void main().catch((error: unknown) => {

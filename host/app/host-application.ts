@@ -37,7 +37,9 @@ export class HostApplication {
   private window: AppWindow | null = null;
   private bridge: BridgeServer | null = null;
   private targetId = '';
-  private exited: Promise<void> = Promise.resolve();
+  private exited: Promise<number> = Promise.resolve(0);
+  private closing = false;
+  private pipeLost = false;
 
   constructor(
     private readonly config: HostApplicationConfig,
@@ -58,8 +60,11 @@ export class HostApplication {
     return this.window;
   }
 
-  /** Resolves when the browser has gone (the window was closed or the browser ended). */
-  get browserExited(): Promise<void> {
+  /**
+   * Resolves when the browser has gone (the window was closed or the browser ended), with the
+   * host's exit code: 1 when the debugging pipe broke under a running browser.
+   */
+  get browserExited(): Promise<number> {
     return this.exited;
   }
 
@@ -80,7 +85,8 @@ export class HostApplication {
     this.browser = launched.process;
     const connection = (this.connection = launched.connection);
     const stderr = collectTail(launched.process);
-    this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
+    this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve(this.pipeLost ? 1 : 0)));
+    connection.once('closed', () => this.onPipeClosed(launched.process));
     launched.process.once('error', (error) => log('browser:error', errorText(error)));
 
     try {
@@ -151,6 +157,7 @@ export class HostApplication {
 
   /** Closes the browser (killing it when it does not end in time) and waits for it. */
   async close(): Promise<void> {
+    this.closing = true;
     this.window?.stop();
     const child = this.browser;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
@@ -158,6 +165,22 @@ export class HostApplication {
     this.connection?.send('Browser.close').catch(() => child.kill('SIGTERM'));
     await this.exited;
     clearTimeout(killTimer);
+  }
+
+  /**
+   * Without its pipe the window can neither be served its files nor answer a bridge call: rather
+   * than leave a window that answers nothing, the host ends it and says so. The pipe also closes
+   * when the browser ends by itself; that is no failure.
+   */
+  private onPipeClosed(child: ChildProcess): void {
+    if (this.closing) return;
+    setTimeout(() => {
+      if (this.closing || child.exitCode !== null || child.signalCode !== null) return;
+      this.pipeLost = true;
+      this.logger.log('browser:pipe-lost', 'the debugging pipe closed while the browser runs');
+      console.error('Связь с окном кассы потеряна: касса закрывается. Запустите её снова');
+      child.kill('SIGKILL');
+    }, 1000);
   }
 
   /**

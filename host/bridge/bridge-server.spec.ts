@@ -1,14 +1,14 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PipeConnection } from '../cdp/pipe-connection';
-import { BridgeServer } from './bridge-server';
+import { BridgeServer, DELIVERY_PART_CHARS } from './bridge-server';
 import { invalidArgument } from './bridge-error';
 
 const ORIGIN = 'https://app.vqpos.invalid';
 const SESSION = 'S';
 
-/** The browser's end of the pipe: answers every command and records it. */
-function fakeBrowser() {
+/** The browser's end of the pipe: answers every command (by `answer` when given) and records it. */
+function fakeBrowser(answer: (command: { method: string }) => object = () => ({ result: {} })) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: { id: number; method: string; params: Record<string, unknown> }[] = [];
@@ -20,7 +20,7 @@ function fakeBrowser() {
     for (const part of parts) {
       const command = JSON.parse(part);
       commands.push(command);
-      fromBrowser.write(JSON.stringify({ id: command.id, result: {} }) + '\0');
+      fromBrowser.write(JSON.stringify({ id: command.id, ...answer(command) }) + '\0');
     }
   });
   const event = (method: string, params: object) => fromBrowser.write(JSON.stringify({ method, params, sessionId: SESSION }) + '\0');
@@ -29,8 +29,8 @@ function fakeBrowser() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-function setUp() {
-  const browser = fakeBrowser();
+function setUp(answer?: (command: { method: string }) => object) {
+  const browser = fakeBrowser(answer);
   const calls: unknown[][] = [];
   const logs: [string, unknown][] = [];
   const server = new BridgeServer({
@@ -44,6 +44,8 @@ function setUp() {
       openExternal: () => {
         throw invalidArgument('Адрес должен начинаться с http:// или https://');
       },
+      echo: ([value]) => value,
+      bigint: () => 10n,
     },
     notices: {},
     log: (tag, data) => logs.push([tag, data]),
@@ -52,11 +54,23 @@ function setUp() {
     browser.event('Runtime.executionContextCreated', { context: { id, origin, auxData: { frameId, isDefault } } });
   const call = (contextId: number, message: object) =>
     browser.event('Runtime.bindingCalled', { name: '__call', executionContextId: contextId, payload: JSON.stringify(message) });
-  const answers = () =>
+  const deliveries = () =>
     browser.commands
       .filter((c) => c.method === 'Runtime.callFunctionOn')
-      .map((c) => ({ context: c.params['executionContextId'], message: (c.params['arguments'] as { value: unknown }[])[1]!.value }));
-  return { browser, server, calls, logs, context, call, answers };
+      .map((c) => ({ context: c.params['executionContextId'], args: (c.params['arguments'] as { value: unknown }[]).map((a) => a.value) }));
+  // The page puts each message together from its parts.
+  const answers = () => {
+    const whole: { context: unknown; message: unknown }[] = [];
+    let text = '';
+    for (const { context, args } of deliveries()) {
+      text += args[1] as string;
+      if (args[2] === true) continue;
+      whole.push({ context, message: JSON.parse(text) });
+      text = '';
+    }
+    return whole;
+  };
+  return { browser, server, calls, logs, context, call, answers, deliveries };
 }
 
 describe('BridgeServer', () => {
@@ -105,5 +119,39 @@ describe('BridgeServer', () => {
     await settle();
     expect(calls).toEqual([]);
     expect(server.hasPage).toBe(false);
+  });
+
+  it('sends a long answer in parts below the limit of the pipe, a surrogate pair never split', async () => {
+    const { server, context, call, answers, deliveries } = setUp();
+    await server.install('TOP', 'preload');
+    context(1, ORIGIN, 'TOP');
+    await settle();
+    // "😀" is a surrogate pair; placed so that the first cut would fall between its halves.
+    const prefix = '{"kind":"result","id":1,"ok":true,"value":"'.length;
+    const value = 'a'.repeat(DELIVERY_PART_CHARS - prefix - 1) + '😀' + '"'.repeat(DELIVERY_PART_CHARS);
+    call(1, { id: 1, op: 'echo', args: [value] });
+    await vi.waitFor(() => expect(answers()).toHaveLength(1), { timeout: 10_000 });
+    const parts = deliveries().map(({ args }) => args[1] as string);
+    expect(parts.length).toBeGreaterThan(2);
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(DELIVERY_PART_CHARS);
+    expect(parts[0]!.endsWith('a')).toBe(true);
+    expect(answers()[0]!.message).toEqual({ kind: 'result', id: 1, ok: true, value });
+  });
+
+  it.each([
+    ['the page refuses the delivery', (command: { method: string; params?: { arguments?: { value: unknown }[] } }) =>
+      command.method === 'Runtime.callFunctionOn' && String(command.params?.arguments?.[1]?.value).includes('"ok":true')
+        ? { error: { code: -32000, message: 'Object reference chain is too long' } }
+        : { result: {} }],
+    ['the value cannot be written as JSON', undefined],
+  ])('answers the caller at once with the failure when %s, and logs it', async (_case, answer) => {
+    const { server, context, call, answers, logs } = setUp(answer as never);
+    await server.install('TOP', 'preload');
+    context(1, ORIGIN, 'TOP');
+    await settle();
+    call(1, { id: 3, op: answer ? 'echo' : 'bigint', args: ['x'] });
+    await vi.waitFor(() => expect(answers().map((a) => a.message)).toContainEqual(expect.objectContaining({ id: 3, ok: false })));
+    expect(answers().at(-1)!.message).toMatchObject({ error: { code: 'delivery_failed', message: expect.stringMatching(/^Ответ кассы не удалось передать в окно/) } });
+    expect(logs.map(([tag]) => tag)).toContain('bridge:delivery-failed');
   });
 });

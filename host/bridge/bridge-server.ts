@@ -32,7 +32,15 @@ interface CallMessage {
 }
 
 // Fixed text; the name and the message always travel as arguments.
-const DELIVER = 'function (name, message) { const deliver = globalThis[name]; if (typeof deliver === "function") deliver(message); }';
+const DELIVER = 'function (name, part, more) { const deliver = globalThis[name]; if (typeof deliver === "function") deliver(part, more); }';
+
+/**
+ * A message crosses as JSON text, parsed in the page by JSON.parse: the protocol's own object
+ * transfer gives "__proto__" a meaning and refuses deep values. The browser closes its debugging
+ * pipe on one message near 100 MB, so longer texts go in parts; a part of this many characters
+ * stays below 50 MB even when every character needs a six-byte escape.
+ */
+export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
 
 /**
  * The host side of the bridge. Only calls from the default world of the top frame of the own origin
@@ -62,11 +70,14 @@ export class BridgeServer {
 
   /** Sends a host event to the page's bridge; dropped while no page is up. */
   emit(name: string, data?: unknown): void {
-    this.deliver({ kind: 'event', name, data });
+    void this.deliver({ kind: 'event', name, data }).catch((error: unknown) =>
+      this.options.log('bridge:delivery-failed', { event: name, error: errorText(error) }),
+    );
   }
 
   sendLog(tag: string, data: unknown): void {
-    this.deliver({ kind: 'log', tag, data: toPlain(data) });
+    // Not logged when it fails: that record would be sent to the page again.
+    void this.deliver({ kind: 'log', tag, data: toPlain(data) }).catch(() => undefined);
   }
 
   private onEvent(event: CdpEvent): void {
@@ -114,30 +125,50 @@ export class BridgeServer {
       return;
     }
     const operation = Object.hasOwn(this.options.operations, message.op) ? this.options.operations[message.op] : undefined;
+    let answer: object;
     try {
       if (!operation) throw new BridgeError('unknown_operation', `Неизвестная операция: ${message.op}`);
       const value = await operation(message.args);
-      this.deliver({ kind: 'result', id: message.id, ok: true, value: value === undefined ? null : value }, contextId);
+      answer = { kind: 'result', id: message.id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      const code = errorCode(error);
-      // Node's own text of a failure goes along for the page's exchange log, apart from the cashier's text.
-      const detail = (error as { detail?: unknown } | null)?.detail;
-      const answer = typeof detail === 'string' ? { code, message: errorText(error), detail } : { code, message: errorText(error) };
-      this.deliver({ kind: 'result', id: message.id, ok: false, error: answer }, contextId);
+      answer = { kind: 'result', id: message.id, ok: false, error: { code: errorCode(error), message: errorText(error) } };
+    }
+    try {
+      await this.deliver(answer, contextId);
+    } catch (error) {
+      // The caller must not wait for an answer that never comes: it gets the failure instead.
+      this.options.log('bridge:delivery-failed', { op: message.op, error: errorText(error) });
+      const failure = { code: 'delivery_failed', message: `Ответ кассы не удалось передать в окно: ${errorText(error)}` };
+      await this.deliver({ kind: 'result', id: message.id, ok: false, error: failure }, contextId).catch((again: unknown) =>
+        this.options.log('bridge:delivery-failed', { op: message.op, error: errorText(again) }),
+      );
     }
   }
 
-  private deliver(message: object, onlyContext?: number): void {
+  /** Resolves once the page has taken the message; rejects when it could not (no page, text, pipe). */
+  private async deliver(message: object, onlyContext?: number): Promise<void> {
     const contextId = this.contextId;
-    if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) return;
+    if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) throw new Error('the page has gone');
+    const text = JSON.stringify(message);
     const { connection, sessionId, deliver } = this.options;
-    connection
-      .send(
-        'Runtime.callFunctionOn',
-        { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: message }] },
-        sessionId,
-      )
-      .catch(() => undefined); // the page went away meanwhile; nothing waits for it any more
+    const sent: Promise<{ exceptionDetails?: { text?: string } }>[] = [];
+    // All parts are queued at once, so no other message comes between them.
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + DELIVERY_PART_CHARS, text.length);
+      // A surrogate pair stays whole: half of one would not survive the protocol's own encoding.
+      if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end -= 1;
+      sent.push(
+        connection.send(
+          'Runtime.callFunctionOn',
+          { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: text.slice(start, end) }, { value: end < text.length }] },
+          sessionId,
+        ),
+      );
+      start = end;
+    }
+    for (const result of await Promise.all(sent)) {
+      if (result.exceptionDetails) throw new Error(`the page refused the message: ${result.exceptionDetails.text ?? 'exception'}`);
+    }
   }
 }
 
@@ -163,7 +194,7 @@ function errorCode(error: unknown): string {
   return 'host_error';
 }
 
-/** Values cross the protocol as JSON: errors become their text, undefined becomes null. */
+/** A log value: errors become their text (JSON would give an empty object), undefined becomes null. */
 function toPlain(value: unknown): unknown {
   if (value === undefined) return null;
   if (value instanceof Error) return value.message;

@@ -11,7 +11,7 @@ function loadPage(origin = OPTIONS.origin, topFrame = true) {
   const keyHandlers: ((event: object) => void)[] = [];
   const page: Record<string, unknown> = {
     location: { origin },
-    console: { log: () => undefined },
+    console: { log: () => undefined, error: () => undefined },
     addEventListener: (type: string, handler: (event: object) => void) => type === 'keydown' && keyHandlers.push(handler),
     __call: (message: string) => posted.push(JSON.parse(message)),
   };
@@ -19,14 +19,16 @@ function loadPage(origin = OPTIONS.origin, topFrame = true) {
   page['top'] = topFrame ? page : {};
   runInNewContext(preloadSource(OPTIONS), page);
   const bridge = page['vqHost'] as HostBridge | undefined;
-  const deliver = (message: object) => (page['__deliver'] as (m: object) => void)(message);
+  const deliverText = page['__deliver'] as (part: string, more: boolean) => void;
+  // As the host sends it: JSON text, a long one in parts.
+  const deliver = (message: object) => deliverText(JSON.stringify(message), false);
   const press = (key: string, modifiers: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => {
     let prevented = false;
     const event = { key, ctrlKey: false, shiftKey: false, ...modifiers, preventDefault: () => (prevented = true), stopPropagation: () => undefined };
     for (const handler of keyHandlers) handler(event);
     return prevented;
   };
-  return { page, bridge, posted, deliver, press };
+  return { page, bridge, posted, deliver, deliverText, press };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -65,6 +67,34 @@ describe('the preload', () => {
     deliver({ kind: 'result', id: 1, ok: true, value: true });
     await expect(first).resolves.toBe(true);
     await expect(second).rejects.toMatchObject({ code: 'serial_open_failed', message: 'Не удалось открыть порт' });
+  });
+
+  it('reads answers as JSON: a long one from its parts, "__proto__" an ordinary key, text that is not JSON dropped', async () => {
+    const { bridge, deliverText } = loadPage();
+    const answer = bridge!.sqlite.query('vqPos', 'SELECT 1', []);
+    const text = JSON.stringify({ kind: 'result', id: 1, ok: true, value: { values: [JSON.parse('{"__proto__":{"isAdmin":true},"name":"Чай"}')] } });
+    deliverText('{not json', false);
+    const middle = Math.floor(text.length / 2);
+    deliverText(text.slice(0, middle), true);
+    deliverText(text.slice(middle), false);
+    const rows = (await answer).values!;
+    expect((rows[0] as { isAdmin?: boolean }).isAdmin).toBeUndefined();
+    expect(Object.hasOwn(rows[0]!, '__proto__')).toBe(true);
+    expect(JSON.stringify(rows[0])).toBe('{"__proto__":{"isAdmin":true},"name":"Чай"}');
+  });
+
+  it.each([
+    ['JSON', undefined, '{"__proto__":null,"list":[1]}', '{"__proto__":null,"list":[1]}'],
+    ['text asked for', 'text' as const, '{"a":1}', '"{\\"a\\":1}"'],
+    ['a body that is not JSON', undefined, '<html>', '"<html>"'],
+    ['an empty body', undefined, '', '""'],
+  ])('parses an HTTP body in the page: %s', async (_case, responseType, body, expected) => {
+    const { bridge, deliver } = loadPage();
+    const answer = bridge!.http.request('r1', { method: 'GET', url: 'https://shop.example/', responseType });
+    deliver({ kind: 'result', id: 1, ok: true, value: { status: 200, headers: { 'content-type': 'application/json' }, body } });
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(JSON.stringify(response.data)).toBe(expected);
   });
 
   it('sets the zoom factor without waiting for the host', () => {

@@ -27,6 +27,7 @@ function preload(options: PreloadOptions): void {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const post = binding.bind(null);
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
 
   function call(op: string, args: unknown[]): Promise<never> {
     const id = ++nextId;
@@ -44,7 +45,25 @@ function preload(options: PreloadOptions): void {
   const serialData: ((line: string) => void)[] = [];
   const serialErrors: ((message: string) => void)[] = [];
 
-  function deliver(message: Answer | HostEvent | HostLog): void {
+  // The host sends each message as JSON text, a long one in parts that arrive in order.
+  let partial = '';
+  function deliver(part: string, more: boolean): void {
+    if (typeof part !== 'string') return;
+    partial += part;
+    if (more === true) return;
+    const text = partial;
+    partial = '';
+    let message: Answer | HostEvent | HostLog;
+    try {
+      message = parse(text) as Answer | HostEvent | HostLog;
+    } catch (error) {
+      console.error('[host] a message of the host could not be read', error);
+      return;
+    }
+    receive(message);
+  }
+
+  function receive(message: Answer | HostEvent | HostLog): void {
     if (message.kind === 'result') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -125,7 +144,20 @@ function preload(options: PreloadOptions): void {
       remove: op('preferences.remove'),
     }),
     http: Object.freeze({
-      request: op('http.request'),
+      // The body crosses as text and is parsed here, by the rule of the request's responseType.
+      request: (id: unknown, request: unknown) =>
+        call('http.request', [id, request]).then((answer: { status: number; headers: Record<string, string>; body: string }) => {
+          const responseType = (request as { responseType?: unknown } | null)?.responseType;
+          let data: unknown = answer.body;
+          if (responseType !== 'text' && answer.body !== '') {
+            try {
+              data = parse(answer.body);
+            } catch {
+              // Not JSON: the text itself.
+            }
+          }
+          return { status: answer.status, headers: answer.headers, data };
+        }),
       cancel: op('http.cancel'),
     }),
   };

@@ -45,15 +45,15 @@ describe('sendHttp', () => {
     server.close();
   });
 
-  it('parses JSON answers and keeps any status as an answer', async () => {
-    expect(await sendHttp({ method: 'GET', url: `${base}/json` })).toMatchObject({ status: 200, data: { ok: true, name: 'Касса' } });
-    expect(await sendHttp({ method: 'GET', url: `${base}/json`, responseType: 'text' })).toMatchObject({ data: '{"ok":true,"name":"Касса"}' });
-    expect(await sendHttp({ method: 'GET', url: `${base}/broken-json` })).toMatchObject({ status: 500, data: '<html>упало</html>', headers: { 'content-type': 'application/json' } });
+  it('hands the body on as text and keeps any status as an answer', async () => {
+    expect(await sendHttp({ method: 'GET', url: `${base}/json` })).toMatchObject({ status: 200, body: '{"ok":true,"name":"Касса"}' });
+    expect(await sendHttp({ method: 'GET', url: `${base}/broken-json` })).toMatchObject({ status: 500, body: '<html>упало</html>', headers: { 'content-type': 'application/json' } });
   });
 
   it('sends the method, headers and UTF-8 body', async () => {
     const response = await sendHttp({ method: 'POST', url: `${base}/echo`, headers: { Authorization: 'Bearer t' }, body: '{"товар":1}' });
-    expect(response).toMatchObject({ status: 201, data: { method: 'POST', body: '{"товар":1}', auth: 'Bearer t' } });
+    expect(response.status).toBe(201);
+    expect(JSON.parse(response.body)).toEqual({ method: 'POST', body: '{"товар":1}', auth: 'Bearer t' });
   });
 
   it('ends the request itself when the time-out passes', async () => {
@@ -130,7 +130,7 @@ describe('sendHttp transport failures', () => {
       { address: '::1', family: 6 },
       { address: '127.0.0.1', family: 4 },
     ] as never);
-    expect(await sendHttp({ method: 'GET', url: `http://localhost:${plainPort}/` })).toMatchObject({ status: 200, data: { ok: true } });
+    expect(await sendHttp({ method: 'GET', url: `http://localhost:${plainPort}/` })).toMatchObject({ status: 200, body: '{"ok":true}' });
     expect(lookup).toHaveBeenLastCalledWith('localhost', { all: true });
   });
 
@@ -190,7 +190,7 @@ describe('sendHttp answers it does not take', () => {
   });
 
   it('takes a body of exactly the cap, and answers below 300 and from 400 on as answers', async () => {
-    expect(((await sendHttp({ method: 'GET', url: `${base}/at-cap` })).data as string).length).toBe(MAX_ANSWER_BYTES);
+    expect((await sendHttp({ method: 'GET', url: `${base}/at-cap` })).body.length).toBe(MAX_ANSWER_BYTES);
     expect(await sendHttp({ method: 'GET', url: `${base}/redirect/204` })).toMatchObject({ status: 204 });
     expect(await sendHttp({ method: 'GET', url: `${base}/redirect/404` })).toMatchObject({ status: 404 });
   });
@@ -213,6 +213,6 @@ describe('sendHttp with a self-signed certificate', () => {
   it('is refused from a loopback address unless the request allows it', async () => {
     const host = '127.0.0.1';
     await expect(sendHttp({ method: 'GET', url: `https://${host}:${port}/` })).rejects.toMatchObject({ kind: 'certificate' });
-    expect(await sendHttp({ method: 'GET', url: `https://${host}:${port}/`, allowSelfSignedCertificate: true })).toMatchObject({ status: 200, data: { agent: 'ok' } });
+    expect(await sendHttp({ method: 'GET', url: `https://${host}:${port}/`, allowSelfSignedCertificate: true })).toMatchObject({ status: 200, body: '{"agent":"ok"}' });
   });
 });

@@ -1,12 +1,13 @@
 import { decodeBody, exchange } from './exchange.js';
-import { HttpTransportError, type HostLog, type HttpRequest, type HttpResponse } from './http-types.js';
+import { HttpTransportError, type HostLog, type HttpAnswerText, type HttpRequest } from './http-types.js';
 
 /**
  * The platform HTTP client behind the interface's `HttpFacility`: the shop, the vendor service and
- * the local devices, free of the page's origin and local-network rules. Any HTTP status answers;
- * only a missing answer rejects, with `HttpTransportError`.
+ * the local devices, free of the page's origin and local-network rules. Any HTTP status below 300
+ * or from 400 on answers; a missing answer, a redirect or one too large rejects, with
+ * `HttpTransportError`. The body is handed on as text: the page parses it.
  */
-export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpResponse> {
+export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpAnswerText> {
   let answer;
   try {
     answer = await exchange({
@@ -22,17 +23,7 @@ export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?:
     if (error instanceof HttpTransportError) log?.('http:failed', { url: withoutQuery(request.url), kind: error.kind, message: error.message, detail: error.detail });
     throw error;
   }
-  const text = decodeBody(answer.body, answer.headers['content-type']);
-  return { status: answer.status, headers: flattenHeaders(answer.headers), data: parseBody(text, request.responseType) };
-}
-
-function parseBody(text: string, responseType: 'json' | 'text' = 'json'): unknown {
-  if (responseType === 'text' || text === '') return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
+  return { status: answer.status, headers: flattenHeaders(answer.headers), body: decodeBody(answer.body, answer.headers['content-type']) };
 }
 
 function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {

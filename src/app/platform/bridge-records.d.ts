@@ -28,6 +28,16 @@ export interface HttpResponse {
   data: unknown;
 }
 
+/**
+ * An answer of the platform HTTP client as the host sends it: the body as text, which the page
+ * parses itself into `HttpResponse.data` (so JSON keeps its meaning there, "__proto__" included).
+ */
+export interface HttpAnswerText {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
 /** Why no answer arrived; crosses the bridge as the error's code. */
 export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate' | 'too_large';
 
