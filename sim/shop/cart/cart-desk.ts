@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Provider } from '@angular/core';
 import { ShopSim } from '../shop-sim';
 import { ShopCartsSim } from './cart-sim';
+import { registerShopMarkingCheck, type ShopMarkingAnswer } from '../../marking-agent/shop-marking-check';
 import { createTestInjector } from '../../../src/testing/injector';
 import { NodeSqliteFacility } from '../../../src/testing/node-sqlite-facility';
 import { provideTestEnvironment } from '../../../src/testing/environment';
@@ -30,6 +31,8 @@ export interface CartDeskRun {
 export interface CartDesk {
   shop: ShopSim;
   shopCarts: ShopCartsSim;
+  /** The shop's code check answers by raw code; absent codes are sellable. */
+  markingAnswers: Map<string, ShopMarkingAnswer & { internal_error?: string }>;
   preferences: MemoryPreferences;
   /** Starts the services as the loading sequence does: carts, a first cart, marking, interrupted checks. */
   run(providers?: Provider[]): Promise<CartDeskRun>;
@@ -40,9 +43,10 @@ export interface CartDesk {
  * A cash desk bound to a simulated shop over real HTTP on loopback, with the data database in a
  * file of `folder`: the cart services of one run, and as many restarts as a test needs.
  */
-export async function startCartDesk(folder: string, options: { fiscalization?: unknown } = {}): Promise<CartDesk> {
+export async function startCartDesk(folder: string, options: { fiscalization?: unknown; markingConnect?: unknown } = {}): Promise<CartDesk> {
   const shop = new ShopSim();
   const shopCarts = new ShopCartsSim(shop);
+  const markingAnswers = registerShopMarkingCheck(shop);
   const user = shop.addUser({ login: 'cashier', password: 'secret', token: CART_DESK_TOKEN });
   const outlet = shop.addOutlet('Магазин', ['Касса 1']);
   const origin = await shop.listen(0);
@@ -67,6 +71,7 @@ export async function startCartDesk(folder: string, options: { fiscalization?: u
         [String(user.id)]: { userId: user.id, id: user.id, token: CART_DESK_TOKEN, posUserPid: CART_DESK_POS_USER_PID },
       });
       if (options.fiscalization !== undefined) await settings.setCommonSetting('fiscalization', options.fiscalization);
+      if (options.markingConnect !== undefined) await settings.setCommonSetting('marking.connect', options.markingConnect);
       const posUid = await injector.get(AppKeyService).getKey();
       shop.connectedPos.push({ pos_uid: posUid, outlet_pid: outlet.pid, pos_register_pid: outlet.pos_registers[0].pid });
       bound = true;
@@ -98,6 +103,7 @@ export async function startCartDesk(folder: string, options: { fiscalization?: u
   return {
     shop,
     shopCarts,
+    markingAnswers,
     preferences,
     run,
     async close() {

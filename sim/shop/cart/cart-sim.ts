@@ -66,12 +66,17 @@ export class ShopCartsSim {
   readonly transactions = new Map<string, ShopTransaction>();
   readonly receipts = new Map<string, ShopReceipt>();
   private nextOrderId = 5001;
+  private readonly held: Promise<void>[] = [];
 
   constructor(private readonly shop: ShopSim) {
     const desk = { method: 'POST', token: 'required', posUid: 'required' } as const;
     for (const operation of OPERATIONS) shop.rule(operation, desk);
     shop.api.register({
-      'pos.updateCart': (ctx) => this.updateCart(this.request(ctx)),
+      'pos.updateCart': async (ctx) => {
+        const body = this.request(ctx);
+        await this.held.shift();
+        return this.updateCart(body);
+      },
       'pos.checkCouponCode': (ctx) => ({ success: this.promoCodes.has(String(this.request(ctx)['coupon_code'] ?? '')) }),
       'pos.checkoutStart': (ctx) => this.checkoutStart(this.request(ctx)),
       'pos.checkoutCancel': (ctx) => this.checkoutCancel(this.request(ctx)),
@@ -82,6 +87,16 @@ export class ShopCartsSim {
       'posReceipt.create': (ctx) => this.receiptCreate(this.request(ctx)),
       'posReceipt.check': (ctx) => this.receiptCheck(this.request(ctx)),
     });
+  }
+
+  /**
+   * Holds the next "pos.updateCart" until the returned release is called; it is priced as the
+   * shop stands at the release, so a test decides which of two answers comes last.
+   */
+  holdNextUpdateCart(): () => void {
+    let release!: () => void;
+    this.held.push(new Promise<void>((resolve) => (release = resolve)));
+    return release;
   }
 
   /** The "order" events the shop holds for a cart uid (each event uid once). */
