@@ -399,3 +399,193 @@ describe('code checks of cart lines', () => {
   });
 });
 
+
+describe('checkout calls', () => {
+  it('reserve the order online only, and the order id survives a restart', async () => {
+    const shop = await desk();
+    const run = await shop.run();
+    const [cart] = run.carts.getCarts();
+    await run.carts.addProduct(cart, milk);
+    run.get(NetworkStateService).toggle();
+    await run.carts.checkoutStart(cart);
+    await run.carts.checkoutCancel(cart);
+    expect([cart.orderId, shop.shop.api.calls('pos.checkoutStart').length]).toEqual([null, 0]);
+    run.get(NetworkStateService).toggle();
+    await run.carts.checkoutCancel(cart);
+    expect(shop.shop.api.calls('pos.checkoutCancel')).toEqual([]);
+
+    await run.carts.checkoutStart(cart);
+    const orderId = cart.orderId;
+    expect(orderId).toBeGreaterThan(0);
+    expect(shop.shop.api.calls('pos.checkoutStart')[0].body).toMatchObject({ cart: { uid: cart.uid, pos_user_pid: CART_DESK_POS_USER_PID } });
+    await run.close();
+
+    const next = await shop.run();
+    const [again] = next.carts.getCarts();
+    expect(again.orderId).toBe(orderId);
+    shop.shop.api.fail('pos.checkoutCancel', { kind: 'drop' });
+    await expect(next.carts.checkoutCancel(again)).resolves.toBeUndefined();
+    await next.carts.checkoutCancel(again);
+    expect(shop.shopCarts.reservations.get(again.uid)?.cancelled).toBe(true);
+    expect(shop.shop.api.calls('pos.checkoutCancel').map((call) => call.body)).toEqual([{ cart: { uid: again.uid } }, { cart: { uid: again.uid } }]);
+  });
+
+  it('pay once at a time, keep a known order id, and answer busy checks at once', async () => {
+    const shop = await desk();
+    const { carts } = await shop.run();
+    const [cart] = carts.getCarts();
+    await carts.addProduct(cart, milk);
+    shop.shop.api.fail('posPay.init', { kind: 'delay', ms: 200 });
+    const first = carts.pay(cart, 'pay-sbp');
+    expect(await carts.pay(cart, 'pay-sbp')).toBeNull();
+    const answer = (await first) as { payment_data: { transaction_id_sign: string; qr_link: string } };
+    expect(shop.shop.api.calls('posPay.init')).toHaveLength(1);
+    const orderId = cart.orderId;
+    expect(orderId).toBeGreaterThan(0);
+
+    shop.shopCarts.payWithoutOrderId = true;
+    await carts.pay(cart, 'pay-sbp');
+    expect(cart.orderId).toBe(orderId);
+
+    const sign = answer.payment_data.transaction_id_sign;
+    shop.shop.api.fail('posPay.check', { kind: 'delay', ms: 200 });
+    const check = carts.checkPayment(sign);
+    expect(await carts.checkPayment(sign)).toEqual({ status: 'pending', receipts: [] });
+    expect(await check).toMatchObject({ status: 'pending', receipts: [] });
+    expect(await carts.checkPayment(sign)).toMatchObject({ status: 'success', receipts: [{ type: 'sell' }] });
+    expect(shop.shop.api.calls('posPay.check')).toHaveLength(2);
+
+    shop.shop.api.fail('posPay.check', { kind: 'error', code: 'denied', title: 'Нет доступа' });
+    await expect(carts.checkPayment(sign)).rejects.toThrow('Нет доступа');
+    await expect(carts.checkPayment(sign)).resolves.toMatchObject({ status: 'success' });
+  });
+
+  it('report a failed action without a transaction, and pass the action data on', async () => {
+    const shop = await desk();
+    const { carts } = await shop.run();
+    const [cart] = carts.getCarts();
+    await carts.addProduct(cart, milk);
+    const sign = ((await carts.pay(cart, 'pay-smart')) as { payment_data: { transaction_id_sign: string } }).payment_data.transaction_id_sign;
+    expect(await carts.doAction(sign, 'pay', { terminal: 'T1' })).toEqual({ status: 'success' });
+    shop.shopCarts.actionWithoutTransaction = true;
+    expect(await carts.doAction(sign, 'cancel')).toEqual({ status: 'fail' });
+    expect(shop.shop.api.calls('posPay.doAction').map((call) => call.body)).toEqual([
+      { transaction_id_sign: sign, action: 'pay', data: { terminal: 'T1' } },
+      { transaction_id_sign: sign, action: 'cancel' },
+    ]);
+
+    const returnAnswer = await carts.initReturn(17, 'pay-ext');
+    expect(returnAnswer).toMatchObject({ return_data: { check_status: true } });
+    const signs = await carts.createReceipt(cart);
+    expect(await carts.checkReceiptsStatus(signs)).toMatchObject([{ status: 'done' }]);
+  });
+});
+
+describe('the order event of a paid cart', () => {
+  const receipt: FiscalReceipt = { type: 'sell', source: 'local', qrUrl: '', date: '2026-12-31T12:00', fn: '1', fdNumber: 1, fpNumber: 2 };
+
+  async function paidDesk() {
+    const shop = await desk();
+    const run = await shop.run();
+    await run.get(SettingsService).setCommonSetting('cash.amount', 1000);
+    const [cart] = run.carts.getCarts();
+    await run.carts.addProduct(cart, milk, 0, [], 7);
+    return { shop, run, cart };
+  }
+  const orderEvents = async (run: CartDeskRun) =>
+    (await rows<{ json_data: string }>(run, "SELECT json_data FROM events WHERE type = 'order'")).map((row) => JSON.parse(row.json_data));
+
+  it('is queued once when a card pays the rest of a cash part, and books the cash once', async () => {
+    const { shop, run, cart } = await paidDesk();
+    cart.setCashPayment(300, 0);
+    await run.carts.saveCheckoutData(cart, cart.checkoutData);
+    expect(await orderEvents(run)).toEqual([]);
+    expect(run.get(CashPageService).pendingCashEvents()).toEqual([]);
+
+    cart.setCashlessPayment(400, 'pay-card');
+    await run.carts.saveCheckoutData(cart, cart.checkoutData);
+    const [event] = await orderEvents(run);
+    expect(event.cart).toMatchObject({
+      uid: cart.uid,
+      pos_user_pid: CART_DESK_POS_USER_PID,
+      checkout_data: { payments: { cash: { paid: 300, change: 0 }, cashless: { paid: 400, type: 'pay-card' } } },
+      products: [{ product_id: 1, offer_id: 0, amount: 7, unmarked_stock: false }],
+    });
+    expect(run.get(CashPageService).pendingCashEvents()).toMatchObject([{ amount: 300, reason: `Частичная оплата заказа №${cart.number}` }]);
+    expect(await run.get(SettingsService).getCommonSetting('cash.amount')).toBe(1300);
+    await expect(run.carts.addProduct(cart, milk)).rejects.toThrow(`Заказ №${cart.number} уже оплачен, его состав изменить нельзя`);
+
+    await run.carts.addReceipt(cart, receipt);
+    await run.close();
+    const next = await shop.run();
+    const [again] = next.carts.getCarts();
+    await next.carts.addReceipt(again, { ...receipt, fdNumber: 2 });
+    expect(await orderEvents(next)).toHaveLength(1);
+    expect(next.get(CashPageService).pendingCashEvents()).toEqual([]);
+    expect(await next.get(SettingsService).getCommonSetting('cash.amount')).toBe(1300);
+    expect(again.checkoutData?.receipts.map((each) => each.fdNumber)).toEqual([1, 2]);
+  });
+
+  it('of a paid cart closes its content but not its codes, sends no recalculation, and a reset renews it', async () => {
+    const { shop, run, cart } = await paidDesk();
+    const { carts } = run;
+    await carts.addProduct(cart, shoes, 21, [], 2);
+    cart.forceFinalize();
+    await carts.saveCheckoutData(cart, cart.checkoutData);
+    const [event] = await orderEvents(run);
+    expect(event.cart.checkout_data).toBeNull();
+    const refused = `Заказ №${cart.number} уже оплачен, его состав изменить нельзя`;
+    for (const change of [
+      () => carts.removeProduct(cart, lineKey(cart)),
+      () => carts.incAmount(cart, milk),
+      () => carts.setAmount(cart, milk, 0, [], 1),
+      () => carts.checkAndSetPromoCode(cart, 'SALE'),
+      () => carts.setBonusAction(cart, 'use'),
+    ]) {
+      await expect(change()).rejects.toThrow(refused);
+    }
+    expect(await carts.addMarking(cart, lineKey(cart, 1), { raw: 'code-1', markingClass: 'shoes' })).toBe(true);
+    expect(await carts.removeMarking(cart, lineKey(cart, 1), 'code-1')).toBe(true);
+    const before = shop.shop.api.requests.length;
+    await carts.syncCartNow(cart);
+    expect([shop.shop.api.requests.length, carts.syncSuccess()]).toEqual([before, true]);
+
+    const { uid, number } = cart;
+    await carts.resetCart(cart);
+    expect([cart.uid === uid, cart.number === number, cart.orderEventSent, cart.getItems()]).toEqual([false, false, false, []]);
+    await carts.addProduct(cart, milk);
+    const [row] = await rows(run, 'SELECT uid, number, order_event_sent, forced_finalize, checkout_data FROM carts');
+    expect(row).toEqual({ uid: cart.uid, number: cart.number, order_event_sent: 0, forced_finalize: 0, checkout_data: null });
+  });
+
+  it('that fails to be stored leaves no flag and no booking, and the next save queues it once', async () => {
+    const { run, cart } = await paidDesk();
+    const db = run.get(DatabaseService);
+    await db.execute("CREATE TRIGGER refuse_events BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    cart.setCashPayment(700, 300);
+    await expect(run.carts.saveCheckoutData(cart, cart.checkoutData)).rejects.toThrow('disk full');
+    expect(cart.orderEventSent).toBe(false);
+    expect(await rows(run, 'SELECT order_event_sent, checkout_data FROM carts')).toEqual([{ order_event_sent: 0, checkout_data: null }]);
+    expect(await run.get(SettingsService).getCommonSetting('cash.amount')).toBe(1000);
+
+    await db.execute('DROP TRIGGER refuse_events');
+    await run.carts.saveCheckoutData(cart, cart.checkoutData);
+    await run.carts.saveCheckoutData(cart, cart.checkoutData);
+    expect(await orderEvents(run)).toHaveLength(1);
+    expect(await run.get(SettingsService).getCommonSetting('cash.amount')).toBe(1700);
+    expect(run.get(CashPageService).pendingCashEvents()).toMatchObject([
+      { amount: 1000, reason: `Оплата заказа №${cart.number}` },
+      { amount: -300, reason: `Выдача сдачи по заказу №${cart.number}` },
+    ]);
+  });
+
+  it('clears the payment state of a cancelled checkout and bumps the tick', async () => {
+    const { run, cart } = await paidDesk();
+    cart.setCashPayment(100, 0);
+    await run.carts.saveCheckoutData(cart, cart.checkoutData);
+    const tick = run.carts.checkoutTick();
+    await run.carts.clearCheckoutData(cart);
+    expect([cart.checkoutData, run.carts.checkoutTick()]).toEqual([null, tick + 1]);
+    expect(await rows(run, 'SELECT checkout_data FROM carts')).toEqual([{ checkout_data: null }]);
+  });
+});
