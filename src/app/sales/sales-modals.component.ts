@@ -1,25 +1,9 @@
 import { ChangeDetectionStrategy, Component, Directive, OnInit, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { AppPageService } from '../core/app-page/app-page.service';
-import { FooterOrderComponent, FooterReturnComponent, FooterReturnViewComponent } from './sales-footers.component';
-
-/** The order card: its footer takes the slot while it is open, the default one comes back after. */
-@Component({
-  selector: 'app-modal-order',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Заказ</h2></ion-content>`,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class ModalOrderComponent implements OnInit {
-  private readonly page = inject(AppPageService);
-  /** The dialog element this component is shown in. */
-  readonly modal = input<HTMLIonModalElement | null>(null);
-
-  ngOnInit(): void {
-    this.page.changeFooterComponent(FooterOrderComponent, { modal: this.modal(), modalComponent: this });
-    void this.modal()?.onWillDismiss().then(() => this.page.restoreDefaultFooterComponent());
-  }
-}
+import type { Order } from './order';
+import type { OrderReturn } from './order-return';
+import { FooterReturnComponent, FooterReturnViewComponent } from './sales-footers.component';
 
 /**
  * The return dialogs open over other dialogs that own the slot, so they give back the footer they
@@ -47,6 +31,10 @@ abstract class FooterKeepingModal implements OnInit {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalReturnComponent extends FooterKeepingModal {
+  readonly order = input.required<Order>();
+  /** The order's returns so far; what is still returnable is counted from them. */
+  readonly previousReturns = input<OrderReturn[]>([]);
+
   protected showFooter(): void {
     this.page.changeFooterComponent(FooterReturnComponent, { modal: this.modal(), modalComponent: this });
   }
@@ -59,6 +47,11 @@ export class ModalReturnComponent extends FooterKeepingModal {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalReturnViewComponent extends FooterKeepingModal {
+  readonly order = input.required<Order>();
+  readonly orderReturn = input.required<OrderReturn>();
+  /** True right after the return was created: the view goes on to the payout and the receipt. */
+  readonly startReceiptFlow = input(false);
+
   protected showFooter(): void {
     this.page.changeFooterComponent(FooterReturnViewComponent, { modal: this.modal() });
   }
