@@ -58,6 +58,8 @@ export class DcServiceSim {
   terminalId = TERMINAL_ID;
   /** Answer in this charset whatever the request asks (older service builds ignore Accept-Charset). */
   forceCharset?: 'windows-1251' | 'utf-8';
+  /** The printout of the reconciliation (field 90); empty to send none. */
+  reconcilePrintData = '~СВЕРКА ИТОГОВ~ИТОГИ СОВПАЛИ~';
   private faults: DcFault[] = [];
   private server?: LoopbackServer;
   private readonly held = new Set<ServerResponse>();
@@ -181,7 +183,7 @@ export class DcServiceSim {
       case '26':
         return [[39, '1'], ...common];
       case '59':
-        return [[39, '1'], ...common, [90, '~СВЕРКА ИТОГОВ~ИТОГИ СОВПАЛИ~']];
+        return [[39, '1'], ...common, ...(this.reconcilePrintData ? [[90, this.reconcilePrintData] as [number, string]] : [])];
       case '63': {
         const command = fields.get(65);
         const text = command === '20' ? 'КРАТКИЙ ОТЧЁТ' : command === '21' ? 'ПОЛНЫЙ ОТЧЁТ' : 'КОПИЯ ЧЕКА';

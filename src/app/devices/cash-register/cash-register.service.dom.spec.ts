@@ -4,7 +4,8 @@ import { KktSim } from '../../../../sim/kkt/kkt-sim';
 import { MemoryPreferences } from '../../platform/preferences';
 import { DEFAULT_SHIFT_SETTINGS, ShiftSettings } from '../kkt/shift-settings';
 import { AUTO_CLOSE_FAILED_TEXT, SHIFT_MONITOR_INTERVAL_MS } from './cash-register.service';
-import { RecordedDialog, RegisterBed, registerPreferences, startRegister } from './testing/register-test-bed';
+import { ModalNoPaperComponent } from './modal-no-paper/modal-no-paper.component';
+import { oneLineCart, RecordedDialog, RegisterBed, registerPreferences, startRegister } from './testing/register-test-bed';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -188,6 +189,86 @@ describe('documents', () => {
     bed = await startRegister(preferences);
     await expect(bed.register.quickDeviceCheck()).rejects.toMatchObject({ message });
     expect(sim.requests).toEqual([]);
+  });
+});
+
+describe('sell receipt and paper', () => {
+  beforeEach(() => sim.openShiftNow());
+
+  /** The real no-paper dialog, mounted in place of the one the facility would show. */
+  function realNoPaperDialog(onShown: (dialog: { press(label: string): Promise<void> }) => Promise<void>) {
+    bed.dialogs.script(NO_PAPER, async (recorded) => {
+      const fixture = TestBed.createComponent(ModalNoPaperComponent);
+      fixture.componentRef.setInput('modal', { dismiss: async (data: unknown, role: string) => recorded.answer({ data, role }) });
+      fixture.detectChanges();
+      const view = fixture.nativeElement as HTMLElement;
+      await onShown({
+        press: async (label) => {
+          await vi.waitFor(() => {
+            const button = [...view.querySelectorAll<HTMLElement & { disabled?: boolean }>('ion-button')].find((b) => b.textContent?.trim() === label);
+            fixture.detectChanges();
+            if (!button || button.disabled) throw new Error(`"${label}" not ready`);
+            button.click();
+          });
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        },
+      });
+    });
+  }
+  const ready = async (electronically = false) => {
+    const declined = await bed.register.ensureReadyToPrint(bed.register.shiftSettings().printSellReceipt);
+    return bed.register.createSellReceipt(oneLineCart({ price: 10, amount: 1 }), electronically || declined);
+  };
+
+  it('waits in the dialog without paper and prints one receipt once paper is back', async () => {
+    sim.paperPresent = false;
+    bed = await startRegister(preferences);
+    realNoPaperDialog(async (dialog) => {
+      await dialog.press('Проверить ещё раз');
+      sim.paperPresent = true;
+      await dialog.press('Проверить ещё раз');
+    });
+    await ready();
+    expect(bed.dialogs.names()).toEqual([NO_PAPER]);
+    expect(sim.postedTasks('sell').map((task) => task.item['electronically'])).toEqual([false]);
+    expect(sim.fiscalDocuments('sell')).toHaveLength(1);
+    expect(bed.register.receiptPrintingPhase()).toBe('idle');
+  });
+
+  it('"Не печатать этот чек" makes the receipt without printing', async () => {
+    sim.paperPresent = false;
+    bed = await startRegister(preferences);
+    realNoPaperDialog((dialog) => dialog.press('Не печатать этот чек'));
+    await ready();
+    expect(sim.postedTasks('sell').map((task) => task.item['electronically'])).toEqual([true]);
+    expect(sim.fiscalDocuments('sell')).toHaveLength(1);
+  });
+
+  it('paper running out inside the sell task: the second run passes the dialog, one document in the end', async () => {
+    sim.paperRunsOutAtNextDocument = true;
+    bed = await startRegister(preferences);
+    realNoPaperDialog(async (dialog) => {
+      sim.paperPresent = true;
+      await dialog.press('Проверить ещё раз');
+    });
+    const cart = oneLineCart({ price: 10, amount: 1 });
+    await bed.register.ensureReadyToPrint();
+    await expect(bed.register.createSellReceipt(cart)).rejects.toMatchObject({ message: 'Нет бумаги' });
+    expect([sim.fiscalDocuments('sell').length, sim.paperPresent, bed.register.receiptPrintingPhase()]).toEqual([0, false, 'idle']);
+
+    await bed.register.ensureReadyToPrint();
+    await bed.register.createSellReceipt(cart);
+    expect(bed.dialogs.names()).toEqual([NO_PAPER]);
+    expect(sim.fiscalDocuments('sell')).toHaveLength(1);
+  });
+
+  it('with printSellReceipt off there is no paper check and the receipt is not printed', async () => {
+    sim.paperPresent = false;
+    bed = await startRegister(preferences);
+    await withSettings({ printSellReceipt: false });
+    await ready();
+    expect(bed.dialogs.names()).toEqual([]);
+    expect(sim.postedTasks('sell').map((task) => task.item['electronically'])).toEqual([true]);
   });
 });
 
@@ -412,7 +493,10 @@ describe('marking code checks', () => {
     await enabledRegister();
     const raw = '0104650117240408215Qbag!\u001d93Zjqw';
     expect(await bed.register.validateSingleMarkingOnKkt(raw, 'itemDryForSale')).toBeNull();
-    expect(sim.validatedCodes.get(raw)).toBe('itemDryForSale');
     expect(validationStatuses()).toEqual([[raw, 'itemDryForSale']]);
+    // The receipt does not check a code already accepted: it relies on the status it was checked with.
+    const receipt = await bed.register.createSellReceipt(oneLineCart({ price: 200, amount: 0.75, bulk: true, code: raw, kktOk: true }));
+    expect(receipt).toMatchObject({ type: 'sell', total: 150 });
+    expect(validationStatuses()).toHaveLength(1);
   });
 });

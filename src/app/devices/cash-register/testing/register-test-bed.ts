@@ -1,8 +1,11 @@
-import { provideZonelessChangeDetection, Type } from '@angular/core';
+import { Provider, provideZonelessChangeDetection, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { KktSim } from '../../../../../sim/kkt/kkt-sim';
+import { Cart } from '../../../cart/cart';
+import type { CartMarking } from '../../../cart/cart-marking';
+import { Product } from '../../../catalogue/product';
 import { AppPageService } from '../../../core/app-page/app-page.service';
 import { SettingsService } from '../../../core/settings/settings.service';
 import { FetchHttpFacility } from '../../../platform/fetch-http';
@@ -104,7 +107,7 @@ export interface RegisterBed {
 }
 
 /** The real service over the sim, with recorded dialogs and notices. */
-export async function startRegister(preferences: MemoryPreferences): Promise<RegisterBed> {
+export async function startRegister(preferences: MemoryPreferences, providers: Provider[] = []): Promise<RegisterBed> {
   const dialogs = new RecordingDialogs();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -117,6 +120,7 @@ export async function startRegister(preferences: MemoryPreferences): Promise<Reg
       { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
       { provide: HttpFacility, useValue: new FetchHttpFacility() },
       { provide: ModalController, useValue: dialogs },
+      ...providers,
     ],
   });
   const settings = TestBed.inject(SettingsService);
@@ -125,4 +129,22 @@ export async function startRegister(preferences: MemoryPreferences): Promise<Reg
   const appPage = TestBed.inject(AppPageService);
   appPage.showErrorToast = async (error: unknown) => void toasts.push(error instanceof Error ? error.message : String(error));
   return { register: TestBed.inject(CashRegisterService), notices: TestBed.inject(NotificationService), settings, dialogs, toasts };
+}
+
+/** A paid cart of one line; a marked line's code is already accepted by the register when `kktOk`. */
+export function oneLineCart(line: { price: number; amount: number; bulk?: boolean; code?: string; kktOk?: boolean }, uid = 'c0ffee'): Cart {
+  const cart = Object.assign(new Cart(), { uid });
+  const item = cart.addProduct(Product.fromJson({ id: 1, title: 'Товар 1', vat: { rate: 20 }, is_bulk: line.bulk ?? false }), 0, [], line.amount);
+  if (line.code) {
+    const marking: CartMarking = {
+      raw: line.code,
+      markingClass: 'shoes',
+      verification: { status: 'ok', meta: { reqId: `req-${line.code}`, reqTimestamp: 1700000000000, isCheckedOffline: false } },
+      kktCheck: line.kktOk ? { status: 'ok' } : undefined,
+    };
+    item.markings = [marking];
+  }
+  cart.updatePrices([{ itemKey: item.itemKey, price: line.price, discount: 0 }]);
+  cart.setCashPayment(Math.ceil(cart.getSummary().total), 0);
+  return cart;
 }
