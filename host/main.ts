@@ -12,7 +12,9 @@ async function main(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
 
-  // 1. The data folder comes first: the lock and every stored file are bound to it.
+  // 1. The data folder comes first: the lock and every stored file are bound to it. Whatever the
+  // host and its browser create is for this user alone.
+  if (platform !== 'win32') process.umask(0o077);
   const dataFolder = resolveDataFolder(env, platform);
   try {
     prepareDataFolder(dataFolder);

@@ -34,6 +34,7 @@ export function createHostServices(options: ServiceOptions): HostServices {
     log('preferences:damaged', copy);
     console.error(`Файл настроек повреждён: его копия сохранена в ${copy}, касса начинает с пустых настроек`);
   });
+  preferences.removeLeftovers().catch((error: unknown) => log('preferences:error', errorText(error)));
   const scanner = new ScannerPort(
     {
       onLine: (line) => emit('serialData', line),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -93,6 +93,16 @@ describe('prepareDataFolder', () => {
     const folder = join(root, 'config-home', 'Vantorquell-POS');
     prepareDataFolder(folder);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('makes the folder and what an earlier version left in it private to the user', () => {
+    const folder = join(root, 'open-home', 'Vantorquell-POS');
+    mkdirSync(join(folder, 'browser'), { recursive: true });
+    for (const path of [folder, join(folder, 'browser')]) chmodSync(path, 0o755);
+    for (const name of ['vqPos.db', 'window-state.json']) chmodSync(write(join(folder, name), '{}'), 0o644);
+    prepareDataFolder(folder);
+    const mode = (path: string) => (statSync(join(folder, path)).mode & 0o777).toString(8);
+    expect(['', 'browser', 'vqPos.db', 'window-state.json'].map(mode)).toEqual(['700', '700', '600', '600']);
   });
 
   it('names the folder in Russian when it cannot take a file', () => {

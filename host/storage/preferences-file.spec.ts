@@ -55,6 +55,22 @@ describe('PreferencesFile', () => {
   });
 
   it.each([
+    ['at start', (prefs: PreferencesFile) => prefs.removeLeftovers()],
+    ['at a write, as the reset makes', (prefs: PreferencesFile) => prefs.remove('token')],
+  ])('removes temporary files killed writes left, %s; the real file and damaged copies stay', async (_case, act) => {
+    const stored = JSON.stringify({ installation_key: 'k-1', token: 'secret-token' });
+    writeFileSync(join(dir, 'preferences.json'), stored);
+    writeFileSync(join(dir, 'preferences.json.4242.tmp'), '{"token":"secret-token","pin_hash":"ab');
+    writeFileSync(join(dir, `preferences.json.${process.pid}.tmp`), '{');
+    writeFileSync(join(dir, 'preferences.json.damaged-2026-01-01T00-00-00-000Z'), '{"to');
+    writeFileSync(join(dir, 'vqPos.db'), '');
+    const prefs = new PreferencesFile(dir);
+    await act(prefs);
+    expect(readdirSync(dir).sort()).toEqual(['preferences.json', 'preferences.json.damaged-2026-01-01T00-00-00-000Z', 'vqPos.db']);
+    expect(await prefs.get('installation_key')).toBe('k-1');
+  });
+
+  it.each([
     ['empty', '', {}],
     ['cut short', '{"installation_key":"k-1","the', {}],
     ['not an object', '[1,2]', {}],

@@ -41,6 +41,29 @@ export class PreferencesFile {
     });
   }
 
+  /**
+   * Removes the temporary files of writes a kill cut short, once the real file has been read: they
+   * hold the store's secrets (token, key, PIN hashes) and nothing else would ever remove them.
+   * Run at start; every write does it too. Copies kept of a damaged file stay.
+   */
+  removeLeftovers(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.load();
+      await this.removeTemporaryFiles();
+    });
+  }
+
+  private async removeTemporaryFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dataDir);
+    } catch {
+      return;
+    }
+    const leftovers = names.filter((name) => TEMPORARY_FILE.test(name));
+    await Promise.all(leftovers.map((name) => fs.rm(join(this.dataDir, name), { force: true })));
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.queue.then(work);
     this.queue = result.catch(() => undefined);
@@ -108,8 +131,13 @@ export class PreferencesFile {
     await fs.rename(temporary, this.file);
     await syncFolder(this.dataDir);
     this.entries = next;
+    // The stored text is safe now; a leftover of an earlier, killed run must not outlive it.
+    await this.removeTemporaryFiles().catch(() => undefined);
   }
 }
+
+/** The temporary file of a write, named by the writing process. */
+const TEMPORARY_FILE = /^preferences\.json\.\d+\.tmp$/;
 
 /** The store's list of settings documents found damaged, one record per document. */
 export const DAMAGED_SETTINGS_KEY = 'damagedSettings';
