@@ -78,6 +78,7 @@ describe('CategoryService', () => {
       ['descendants through a loop end', 6, 'петля', [7]],
       ['words made of operators only', 0, '*** ::', []],
       ['brackets split words', 0, 'напитки (прочие', [5]],
+      ['5 000 pasted words: the first of them', 1, 'напитки '.repeat(5000), [2, 3]],
     ])('searches %s', async (_name, id, text, expected) => {
       expect(ids(await categories.getChilds(id, text)).sort()).toEqual(expected);
     });

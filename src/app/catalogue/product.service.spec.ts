@@ -173,6 +173,7 @@ describe('ProductService codes and search', () => {
       ['quotes and a colon', '"пиво": ^тём', [2]],
       ['the beginning of a product code', '460000000002', [2]],
       ['the beginning of an offer code', '29000', [5]],
+      ['5 000 pasted words: the first of them', 'пиво ' + 'свет '.repeat(4999), [1]],
     ])('%s', async (_name, query, expected) => {
       expect(await ids(query)).toEqual(expected);
     });

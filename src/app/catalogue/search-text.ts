@@ -1,5 +1,11 @@
 /**
- * Turns typed text into a full-text query of prefix terms. The default tokenizer splits at every
+ * Terms of one search at most: the full-text engine refuses a query of thousands of terms, and a
+ * text that long is a paste, not a search the cashier typed.
+ */
+export const MAX_SEARCH_TERMS = 64;
+
+/**
+ * Turns typed text into a full-text query of prefix terms (the first `MAX_SEARCH_TERMS`). The default tokenizer splits at every
  * ASCII character that is not a letter or digit (characters from U+0080 up belong to terms), so
  * the text is split at the same places: a query never holds operators or quotes the cashier did
  * not mean, and "пиво (0.5" becomes "пиво* 0* 5*". Null when no term is left.
@@ -8,7 +14,8 @@ export function toFtsQuery(text: string): string | null {
   const terms = text
     .toLowerCase()
     .split(/[\u0000-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007f]+/)
-    .filter((term) => term !== '');
+    .filter((term) => term !== '')
+    .slice(0, MAX_SEARCH_TERMS);
   return terms.length > 0 ? terms.map((term) => `${term}*`).join(' ') : null;
 }
 
