@@ -154,7 +154,7 @@ describe('DatabaseService schema', () => {
     const folder = mkdtempSync(join(tmpdir(), 'vqpos-'));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const sqlite = new NodeSqliteFacility(folder);
-    await sqlite.open('vqPos', 1);
+    await sqlite.open('vqPos');
     await sqlite.execute('vqPos', "CREATE TABLE carts (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL DEFAULT '', number TEXT NOT NULL, promo_code TEXT, bonus_action TEXT, client_data TEXT, checkout_data TEXT, created_at TEXT NOT NULL DEFAULT (datetime('now')))");
     await sqlite.execute('vqPos', "INSERT INTO carts (uid, number) VALUES ('u1', '000001')");
     const db = await openDatabase(sqlite);
