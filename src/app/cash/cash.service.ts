@@ -1,10 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { errorMessage } from '../core/app-error';
+import { AppPageService } from '../core/app-page/app-page.service';
+import { AuthService } from '../core/auth/auth.service';
 import { SettingsKeys } from '../core/environment/environment';
+import { NetworkStateService } from '../core/network/network-state.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { RequestService } from '../core/request/request.service';
 import { Utils } from '../core/utils';
+import { CashPageService } from './cash-page.service';
 import { CashListResult, CashSettings, addRoubles, groupByDay, isFinalCash } from './cash-journal';
 
 export type { CashSettings } from './cash-journal';
@@ -35,6 +40,9 @@ export class CashService {
   private readonly settings = inject(SettingsService);
   private readonly request = inject(RequestService);
   private readonly events = inject(EventsQueueService);
+  private readonly auth = inject(AuthService);
+  private readonly network = inject(NetworkStateService);
+  private readonly injector = inject(Injector);
 
   /** Movements being recorded now. */
   private recording = 0;
@@ -107,6 +115,29 @@ export class CashService {
       throw error;
     }
     return end;
+  }
+
+  /**
+   * Records a confirmed deposit (positive) or withdrawal (negative) after its register document:
+   * the drawer first, then the journal row, then the event for the shop, uploaded at once when
+   * online. A failing step is told to the cashier: the document exists, the record does not.
+   */
+  async dispatchCashEvent(amount: number, reason: string): Promise<void> {
+    const time = Math.floor(Date.now() / 1000);
+    let end: DrawerMovementEnd | null = null;
+    try {
+      end = await this.addToDrawer(amount);
+      // Resolved at the call: the page state itself reads the journal through this service.
+      this.injector.get(CashPageService).addOptimisticCashEvent(amount, reason, time);
+      const posUserPid = this.auth.activeUser()?.posUserPid;
+      await this.events.addEvent('cash', { pos_user_pid: posUserPid ?? null, time, amount, reason });
+    } catch (error) {
+      void this.injector.get(AppPageService).showErrorToast(`Операция не записана на кассе: ${errorMessage(error)}`);
+      return;
+    } finally {
+      end?.();
+    }
+    if (this.network.online()) void this.events.flushEvents();
   }
 
   /** Whether a movement of this desk is being recorded right now. */

@@ -376,14 +376,14 @@ export class CashRegisterService {
     );
   }
 
-  /** `sum` in roubles. */
-  async cashIn(sum: number): Promise<void> {
-    await this.cashDocument(sum, (driver, params, operator, print) => driver.cashIn(params, operator, sum, print));
+  /** `sum` in roubles; a repeat with the same `operationId` and sum makes no second document. */
+  async cashIn(sum: number, operationId?: string): Promise<void> {
+    await this.cashDocument(sum, (driver, params, operator, print) => driver.cashIn(params, operator, sum, print, operationId));
   }
 
-  /** `sum` in roubles. */
-  async cashOut(sum: number): Promise<void> {
-    await this.cashDocument(sum, (driver, params, operator, print) => driver.cashOut(params, operator, sum, print));
+  /** `sum` in roubles; a repeat with the same `operationId` and sum makes no second document. */
+  async cashOut(sum: number, operationId?: string): Promise<void> {
+    await this.cashDocument(sum, (driver, params, operator, print) => driver.cashOut(params, operator, sum, print, operationId));
   }
 
   /** Prints nothing when the cashier goes on without paper. */

@@ -285,12 +285,25 @@ export class Atol10Driver implements KktDriver {
     await this.performRequest(params, 'closeShift', buildShiftTask(operatorName, print));
   }
 
-  async cashIn(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean): Promise<void> {
-    await this.performRequest(params, 'cashIn', buildCashTask(operatorName, sum, print));
+  async cashIn(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void> {
+    await this.cashTask(params, 'cashIn', buildCashTask(operatorName, sum, print), sum, operationId);
   }
 
-  async cashOut(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean): Promise<void> {
-    await this.performRequest(params, 'cashOut', buildCashTask(operatorName, sum, print));
+  async cashOut(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void> {
+    await this.cashTask(params, 'cashOut', buildCashTask(operatorName, sum, print), sum, operationId);
+  }
+
+  /**
+   * With an operation id the task id is derived from it, the type and the sum in kopecks, and
+   * looked up first: a repeated call after a lost answer or a time-out makes no second document,
+   * while another sum is another document.
+   */
+  private async cashTask(params: CashRegisterConnectParams, type: string, fields: JsonRecord, sum: number, operationId?: string): Promise<void> {
+    if (!operationId) {
+      await this.performRequest(params, type, fields);
+      return;
+    }
+    await this.fiscalizeOnce(params, `cash.${operationId}.${type}.${Math.round(sum * 100)}`, {}, type, async () => fields);
   }
 
   async printXReport(params: CashRegisterConnectParams, operatorName: string): Promise<void> {

@@ -31,8 +31,9 @@ export interface KktDriver {
   ): Promise<void>;
   openShift(params: CashRegisterConnectParams, operatorName: string, print: boolean): Promise<void>;
   closeShift(params: CashRegisterConnectParams, operatorName: string, print: boolean): Promise<void>;
-  cashIn(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean): Promise<void>;
-  cashOut(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean): Promise<void>;
+  /** The same operation id makes at most one document of a type and sum, however often it is asked. */
+  cashIn(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void>;
+  cashOut(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void>;
   printXReport(params: CashRegisterConnectParams, operatorName: string): Promise<void>;
   createSellReceipt(
     params: CashRegisterConnectParams,

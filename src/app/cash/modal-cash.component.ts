@@ -1,0 +1,191 @@
+import { ChangeDetectionStrategy, Component, Directive, OnInit, inject, signal } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { PriceMaskDirective } from '../checkout/price-mask.directive';
+import { errorMessage } from '../core/app-error';
+import { SettingsKeys } from '../core/environment/environment';
+import { SettingsService } from '../core/settings/settings.service';
+import { Utils } from '../core/utils';
+import { CashRegisterService } from '../devices/cash-register/cash-register.service';
+import { IconComponent } from '../shell/icons/icon.component';
+import { CashBanknote, CashReason, CashReasonType, CashSettings, readBanknotes, readReasons } from './cash-journal';
+
+export const OTHER_REASON = 'other';
+
+/** What differs between the deposit and the withdrawal dialog. */
+interface CashDialogKind {
+  title: string;
+  reasonType: CashReasonType;
+  customReasonLabel: string;
+  /** The register's document and the signed result for a positive sum. */
+  document: 'cashIn' | 'cashOut';
+  sign: 1 | -1;
+}
+
+/** The sum as typed, in roubles with at most two decimals: what is documented is what is recorded. */
+export function readCashAmount(text: unknown): number {
+  return Math.round(Utils.toNumeric(text) * 100) / 100;
+}
+
+function amountValidator(control: AbstractControl): ValidationErrors | null {
+  return readCashAmount(control.value) >= 0.01 ? null : { min: true };
+}
+
+function requiredText(control: AbstractControl): ValidationErrors | null {
+  return String(control.value ?? '').trim() ? null : { required: true };
+}
+
+/**
+ * The cash movement dialog: a sum with presets and a reason. With the desk's own register it has
+ * the register make the document before closing; the document's operation id is made when the
+ * dialog opens, so "Применить" after a failure never makes a second one.
+ */
+@Directive()
+abstract class ModalCashComponent implements OnInit {
+  private readonly modals = inject(ModalController);
+  private readonly settings = inject(SettingsService);
+  private readonly register = inject(CashRegisterService);
+  private readonly operationId = crypto.randomUUID();
+  protected abstract readonly kind: CashDialogKind;
+
+  readonly banknotes = signal<CashBanknote[]>([]);
+  readonly reasons = signal<CashReason[]>([]);
+  readonly kktError = signal<string | null>(null);
+  readonly isSubmitting = signal(false);
+  readonly isCustomReason = signal(true);
+  readonly otherReason = OTHER_REASON;
+  form = this.buildForm();
+
+  ngOnInit(): void {
+    this.loadCashSettings();
+  }
+
+  loadCashSettings(): void {
+    const cash = this.settings.getCommonSettingSync<CashSettings>(SettingsKeys.CASH) ?? {};
+    this.banknotes.set(readBanknotes(cash.banknotes));
+    this.reasons.set(readReasons(cash.reasons, this.kind.reasonType));
+  }
+
+  buildForm(): FormGroup<{ amount: FormControl<string>; reasonId: FormControl<string | number>; customReason: FormControl<string> }> {
+    const form = new FormGroup({
+      amount: new FormControl('', { nonNullable: true, validators: [Validators.required, amountValidator] }),
+      reasonId: new FormControl<string | number>(OTHER_REASON, { nonNullable: true, validators: [Validators.required] }),
+      customReason: new FormControl('', { nonNullable: true, validators: [requiredText] }),
+    });
+    const applyReasonRule = (reasonId: string | number) => {
+      const custom = reasonId === OTHER_REASON;
+      this.isCustomReason.set(custom);
+      const control = form.controls.customReason;
+      control.setValidators(custom ? [requiredText] : []);
+      control.updateValueAndValidity({ emitEvent: false });
+    };
+    form.controls.reasonId.valueChanges.subscribe(applyReasonRule);
+    applyReasonRule(form.controls.reasonId.value);
+    return form;
+  }
+
+  setAmount(amount: number): void {
+    this.form.controls.amount.setValue(String(amount).replace('.', ','));
+  }
+
+  async submit(): Promise<void> {
+    if (this.isSubmitting()) return;
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const { amount: typed, reasonId, customReason } = this.form.getRawValue();
+    const amount = readCashAmount(typed);
+    const reason =
+      reasonId === OTHER_REASON ? customReason.trim() : (this.reasons().find((each) => each.id === reasonId)?.title ?? '').trim();
+    if (this.register.enabled() && this.register.isLocalFiscalization()) {
+      this.isSubmitting.set(true);
+      this.kktError.set(null);
+      try {
+        await this.register[this.kind.document](amount, this.operationId);
+      } catch (error) {
+        this.kktError.set(errorMessage(error, 'Ошибка ККТ'));
+        return;
+      } finally {
+        this.isSubmitting.set(false);
+      }
+    }
+    await this.modals.dismiss({ amount: this.kind.sign * amount, reason }, 'confirm');
+  }
+
+  async dismiss(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  get title(): string {
+    return this.kind.title;
+  }
+
+  get customReasonLabel(): string {
+    return this.kind.customReasonLabel;
+  }
+}
+
+const DIALOG_IMPORTS = [
+  ReactiveFormsModule,
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonContent,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonButton,
+  IonSpinner,
+  IconComponent,
+  PriceMaskDirective,
+];
+
+/** A cash deposit into the drawer. */
+@Component({
+  selector: 'app-modal-cash-in',
+  imports: DIALOG_IMPORTS,
+  templateUrl: './modal-cash.component.html',
+  styleUrl: './modal-cash.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ModalCashInComponent extends ModalCashComponent {
+  protected readonly kind: CashDialogKind = {
+    title: 'Внести',
+    reasonType: 'cash_in',
+    customReasonLabel: 'Причина внесения средств',
+    document: 'cashIn',
+    sign: 1,
+  };
+}
+
+/** A cash withdrawal from the drawer; its result is negative. */
+@Component({
+  selector: 'app-modal-cash-out',
+  imports: DIALOG_IMPORTS,
+  templateUrl: './modal-cash.component.html',
+  styleUrl: './modal-cash.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ModalCashOutComponent extends ModalCashComponent {
+  protected readonly kind: CashDialogKind = {
+    title: 'Выдать',
+    reasonType: 'cash_out',
+    customReasonLabel: 'Причина выдачи средств',
+    document: 'cashOut',
+    sign: -1,
+  };
+}
