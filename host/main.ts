@@ -7,10 +7,17 @@ import { isAppImageRun, prepareDataFolder, resolveDataFolder } from './config/da
 import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
 import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
 import { errorText, HostLogger } from './log/host-log.js';
+import { hasGraphicalDisplay, NO_DISPLAY_TEXT } from './system/display.js';
 
 async function main(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
+
+  // 0. Without a screen the browser could only fail: say so before anything starts.
+  if (!hasGraphicalDisplay(env, platform)) {
+    console.error(NO_DISPLAY_TEXT);
+    process.exit(1);
+  }
 
   // 1. The data folder comes first: the lock and every stored file are bound to it. Whatever the
   // host and its browser create is for this user alone.

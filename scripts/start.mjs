@@ -1,9 +1,10 @@
 // Runs the cash desk from the source tree: builds what is missing or older than its sources,
-// then starts the desktop host with the development configuration.
-import { spawn, spawnSync } from 'node:child_process';
+// then runs the desktop host with the development configuration in this very process, so that a
+// desk running all day is one Node process and its browser.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,7 +32,7 @@ function run(command, args) {
 if (needsBuild(join(root, 'dist', 'app', 'browser', 'index.html'), [join(root, 'src')])) run('npx', ['ng', 'build']);
 if (needsBuild(join(root, 'dist', 'host', 'main.js'), [join(root, 'host')])) run('npm', ['run', 'build:host']);
 
-const env = { ...process.env, VQPOS_CONFIG: process.env.VQPOS_CONFIG || join(root, 'config', 'development.json') };
-const host = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js')], { cwd: root, stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.env.VQPOS_CONFIG ||= join(root, 'config', 'development.json');
+process.chdir(root);
+// The host handles the signals and ends the process itself.
+await import(pathToFileURL(join(root, 'dist', 'host', 'main.js')).href);

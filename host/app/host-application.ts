@@ -92,7 +92,8 @@ export class HostApplication {
     try {
       await connection.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
-      throw new Error(`the browser did not answer on its debugging pipe: ${errorText(error)}\n${stderr()}`);
+      log('browser:no-answer', errorText(error));
+      throw new Error(`браузер завершился при запуске или не отвечает (${this.config.browser})\n${stderr()}`.trimEnd());
     }
     const page = await this.findStartPage(connection);
     this.targetId = page;
