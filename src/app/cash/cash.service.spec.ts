@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/app-error';
 import { AppKeyService } from '../core/request/app-key.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
+import { AppPageService } from '../core/app-page/app-page.service';
+import { AuthService } from '../core/auth/auth.service';
+import { DatabaseService } from '../core/database/database.service';
+import { NetworkStateService } from '../core/network/network-state.service';
+import { SettingsService } from '../core/settings/settings.service';
+import { CashPageService } from './cash-page.service';
 import { CASH_AMOUNT_PATH, CashService } from './cash.service';
 import { connectedCashDesk } from './testing/cash-fixture';
 
@@ -10,8 +16,12 @@ afterEach(async () => {
   while (closers.length) await closers.pop()!();
 });
 
+const toasts: unknown[] = [];
+const appPage = { showErrorToast: async (message: unknown) => void toasts.push(message) };
+
 async function setup() {
-  const desk = await connectedCashDesk(closers);
+  toasts.length = 0;
+  const desk = await connectedCashDesk(closers, [{ provide: AppPageService, useValue: appPage }]);
   return { ...desk, service: desk.injector.get(CashService), queue: desk.injector.get(EventsQueueService) };
 }
 
@@ -160,3 +170,54 @@ describe('getList against the shop', () => {
     expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(100);
   });
 });
+
+describe('dispatchCashEvent', () => {
+  it('writes the drawer, then the row, then the event, and uploads it at once when online', async () => {
+    const { service, settings, injector, shop, posUser } = await setup();
+    await injector.get(AuthService).setActiveLocalUserId(posUser.id);
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 100);
+    const page = injector.get(CashPageService);
+    const seen: unknown[] = [];
+    const report = page.addOptimisticCashEvent.bind(page);
+    vi.spyOn(page, 'addOptimisticCashEvent').mockImplementation((amount, reason, time) => {
+      seen.push(settings.getCommonSettingSync(CASH_AMOUNT_PATH));
+      report(amount, reason, time);
+    });
+    const before = Math.floor(Date.now() / 1000);
+    await service.dispatchCashEvent(-250, 'Инкассация');
+    expect(seen).toEqual([-150]);
+    const [event] = await waitForEvents(shop, 1);
+    expect(event.type).toBe('cash');
+    expect(event.data).toEqual({ pos_user_pid: posUser.pid, time: expect.any(Number), amount: -250, reason: 'Инкассация' });
+    expect((event.data as { time: number }).time - before).toBeLessThanOrEqual(1);
+    expect(page.pendingCashEvents().at(-1)).toMatchObject({ amount: -250, reason: 'Инкассация', time: (event.data as { time: number }).time });
+  });
+
+  it('keeps the event queued while offline', async () => {
+    const { service, injector, shop, queue } = await setup();
+    injector.get(NetworkStateService).toggle();
+    await service.dispatchCashEvent(100, 'Размен');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shop.api.calls('pos.acceptEvents')).toHaveLength(0);
+    expect(await queue.getCount()).toBe(1);
+    injector.get(NetworkStateService).setOnline();
+  });
+
+  it('tells the cashier when the movement could not be recorded', async () => {
+    const { service, injector, settings } = await setup();
+    vi.spyOn(injector.get(DatabaseService), 'run').mockRejectedValue(new Error('диск полон'));
+    await expect(service.dispatchCashEvent(100, 'Размен')).resolves.toBeUndefined();
+    expect(toasts).toEqual(['Операция не записана на кассе: диск полон']);
+    expect(service.isRecording).toBe(false);
+
+    vi.spyOn(injector.get(SettingsService), 'setCommonSetting').mockRejectedValue(new Error('нет места'));
+    await service.dispatchCashEvent(100, 'Размен');
+    expect(toasts[1]).toBe('Операция не записана на кассе: нет места');
+    expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(100);
+  });
+});
+
+async function waitForEvents(shop: { events: Map<string, { type: string; data: unknown }> }, count: number) {
+  for (let i = 0; i < 100 && shop.events.size < count; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  return [...shop.events.values()];
+}

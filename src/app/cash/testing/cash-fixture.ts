@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { ShopSim } from '../../../../sim/shop/shop-sim';
 import { ShopCash } from '../../../../sim/shop/shop-cash';
 import { provideTestEnvironment } from '../../../testing/environment';
@@ -15,13 +16,14 @@ import { SqliteFacility } from '../../platform/sqlite';
  * A desk bound to a simulated shop with a cash module, a cashier logged in and the data database
  * open: what the cash services need to talk to the shop over loopback.
  */
-export async function connectedCashDesk(closers: (() => Promise<void> | void)[]) {
+export async function connectedCashDesk(closers: (() => Promise<void> | void)[], providers: Provider[] = []) {
   const preferences = new MemoryPreferences();
   const injector = createTestInjector([
     ...provideTestEnvironment(),
     { provide: HttpFacility, useClass: FetchHttpFacility },
     { provide: PreferencesStore, useValue: preferences },
     { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
+    ...providers,
   ]);
   closers.push(() => injector.destroy());
   await injector.get(DatabaseService).init();
