@@ -238,13 +238,14 @@ describe('navigation and windows', () => {
     ['https://example.invalid/phish', true],
     ['about:blank', true],
     ['data:text/html,<p>foreign</p>', false],
+    ['a blob: document of the own origin', true],
   ])(
     'keeps the app when the page navigates to %s',
     async (address, hostBlocks) => {
       const { page } = desk;
       const before = desk.output().split('window:navigation-blocked').length;
       await page.evaluate((target) => {
-        location.href = target;
+        location.href = target.startsWith('a blob:') ? URL.createObjectURL(new Blob(['<p>foreign</p>'], { type: 'text/html' })) : target;
       }, address);
       if (hostBlocks) await until(async () => desk.output().split('window:navigation-blocked').length > before);
       else await new Promise((resolve) => setTimeout(resolve, 500));

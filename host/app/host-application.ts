@@ -47,10 +47,15 @@ export class HostApplication {
     private readonly logger: HostLogger,
   ) {}
 
-  /** True for addresses of the interface itself; every other navigation or new window is refused. */
+  /**
+   * True for addresses of the interface itself; every other navigation or new window is refused.
+   * blob:, data: and filesystem: documents of the own origin are foreign too: they would hold the
+   * bridge without being the interface.
+   */
   isAllowedUrl(address: string): boolean {
     try {
-      return new URL(address).origin === APP_ORIGIN;
+      const url = new URL(address);
+      return url.protocol === 'https:' && url.origin === APP_ORIGIN;
     } catch {
       return false;
     }

@@ -49,7 +49,9 @@ export class AppFileServer {
     const resourceType = event.params['resourceType'] as string;
     try {
       const url = new URL(request.url);
-      if (url.origin === this.origin) return await this.serve(requestId, request.method, url.pathname);
+      // A blob: or filesystem: address carries the origin inside it; only the origin's own
+      // https: addresses are its files.
+      if (url.protocol === 'https:' && url.origin === this.origin) return await this.serve(requestId, request.method, url.pathname);
       if (resourceType === 'Document') {
         // "Aborted" keeps the app on screen; a blocked-by-client error would replace it with an error page.
         this.log('window:navigation-blocked', request.url);

@@ -1,6 +1,7 @@
 import { SerialPort } from 'serialport';
 import { errorText, type HostLog } from '../log/host-log.js';
 import { HostError } from '../system/host-error.js';
+import { serialDevice } from './device-path.js';
 import { LineReader } from './line-reader.js';
 import { listSerialPorts, type SerialPortInfo } from './port-names.js';
 
@@ -28,6 +29,8 @@ const MAX_BAUD_RATE = 4_000_000;
  */
 export class ScannerPort {
   private active: SerialPort | null = null;
+  /** The name the port was opened by (a link's name, not the device it leads to). */
+  private activeName: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly retryDelayMs: number;
   private readonly log: HostLog;
@@ -42,7 +45,7 @@ export class ScannerPort {
 
   /** The path of the active port, or null. */
   get activePath(): string | null {
-    return this.active?.path ?? null;
+    return this.active ? this.activeName : null;
   }
 
   list(): Promise<SerialPortInfo[]> {
@@ -53,17 +56,23 @@ export class ScannerPort {
   async connect(path: string, baudRate: number): Promise<void> {
     assertPath(path);
     assertBaudRate(baudRate);
+    // A path that is no serial port leaves the open one as it is; a missing one may still appear.
+    await serialDevice(path).catch((error: unknown) => {
+      if (error instanceof HostError) throw error;
+    });
     await this.enqueue(async () => {
       await this.closeActive();
       this.log('serial:open', { path, baudRate });
       let port: SerialPort;
       try {
         port = await openPort(path, baudRate);
-      } catch {
+      } catch (error) {
+        if (error instanceof HostError) throw error;
         await delay(this.retryDelayMs);
         try {
           port = await openPort(path, baudRate);
         } catch (error) {
+          if (error instanceof HostError) throw error;
           this.log('serial:error', { path, error: errorText(error) });
           throw new HostError(
             'serial_open_failed',
@@ -73,6 +82,7 @@ export class ScannerPort {
       }
       this.log('serial:opened', { path, baudRate });
       this.attach(port);
+      this.activeName = path;
     });
   }
 
@@ -109,9 +119,10 @@ export class ScannerPort {
   }
 }
 
-function openPort(path: string, baudRate: number): Promise<SerialPort> {
+async function openPort(path: string, baudRate: number): Promise<SerialPort> {
+  const device = await serialDevice(path);
   return new Promise((resolve, reject) => {
-    const port = new SerialPort({ path, baudRate, autoOpen: false });
+    const port = new SerialPort({ path: device, baudRate, autoOpen: false });
     port.open((error) => (error ? reject(error) : resolve(port)));
   });
 }
