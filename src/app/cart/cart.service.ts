@@ -13,7 +13,7 @@ import { SettingsService } from '../core/settings/settings.service';
 import { Utils } from '../core/utils';
 import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import type { SqliteStatement } from '../platform/sqlite';
-import { BonusAction, Cart, CartExport, CartProduct, CartRow } from './cart';
+import { BonusAction, Cart, CartExport, CartExportProduct, CartProduct, CartRow } from './cart';
 import { CartItem, CartItemPrice, MultiofferChoice } from './cart-item';
 import { CartMarking, KktMarkingCheck } from './cart-marking';
 import { CartItemRow, itemFromRow, lineUpsert } from './cart-rows';
@@ -32,15 +32,7 @@ export const INVALID_PROMO_MESSAGE = 'Промокод недействител�
 
 /** The lines as the recalculation and the bonus request send them; codes keep their own keys. */
 export interface CartProductsPayload {
-  products: {
-    product_id: number;
-    offer_id: number;
-    multioffers: MultiofferChoice[];
-    price: number;
-    discount: number;
-    amount: number;
-    markings: CartMarking[];
-  }[];
+  products: (Omit<CartExportProduct, 'markings' | 'qualifier' | 'unmarked_stock'> & { markings: CartMarking[] })[];
   coupon_code?: string;
 }
 
