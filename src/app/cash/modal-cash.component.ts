@@ -13,7 +13,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { PriceMaskDirective } from '../checkout/price-mask.directive';
+import { PriceMaskDirective, maskPrice } from '../checkout/price-mask.directive';
 import { errorMessage } from '../core/app-error';
 import { SettingsKeys } from '../core/environment/environment';
 import { SettingsService } from '../core/settings/settings.service';
@@ -36,7 +36,7 @@ interface CashDialogKind {
 
 /** The sum as typed, in roubles with at most two decimals: what is documented is what is recorded. */
 export function readCashAmount(text: unknown): number {
-  return Math.round(Utils.toNumeric(text) * 100) / 100;
+  return Utils.toNumeric(maskPrice(String(text ?? '')));
 }
 
 function amountValidator(control: AbstractControl): ValidationErrors | null {
