@@ -588,4 +588,19 @@ describe('the order event of a paid cart', () => {
     expect([cart.checkoutData, run.carts.checkoutTick()]).toEqual([null, tick + 1]);
     expect(await rows(run, 'SELECT checkout_data FROM carts')).toEqual([{ checkout_data: null }]);
   });
+
+  it('of a cart paid on the site is queued by its next save, also after a restart', async () => {
+    const { shop, run, cart } = await paidDesk();
+    const tick = run.carts.checkoutTick();
+    await run.carts.forceFinalize(cart);
+    expect(run.carts.checkoutTick()).toBe(tick + 1);
+    expect(await orderEvents(run)).toEqual([]);
+    await run.close();
+
+    const next = await shop.run();
+    const [again] = next.carts.getCarts();
+    expect(again.canFinalize()).toBe(true);
+    await next.carts.addReceipt(again, receipt);
+    expect(await orderEvents(next)).toHaveLength(1);
+  });
 });

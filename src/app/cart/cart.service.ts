@@ -684,6 +684,16 @@ export class CartService {
     for (const entry of booking.entries) this.cashPage.addOptimisticCashEvent(entry.amount, entry.reason, entry.time);
   }
 
+  /**
+   * Counts the cart as paid whatever its sums say (paid on the site, where the shop holds the
+   * order), stored so a restart still finds it paid; the checkout views recompute.
+   */
+  async forceFinalize(cart: Cart): Promise<void> {
+    cart.forceFinalize();
+    await this.db.run('UPDATE carts SET forced_finalize = 1 WHERE id = ?', [cart.id]);
+    this.checkoutChanged();
+  }
+
   async clearCheckoutData(cart: Cart): Promise<void> {
     cart.checkoutData = null;
     await this.db.run('UPDATE carts SET checkout_data = NULL WHERE id = ?', [cart.id]);
