@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, afterRenderEffect, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, afterRenderEffect, inject, input, signal } from '@angular/core';
 import { IonContent, IonHeader, IonSkeletonText, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import QRCode from 'qrcode';
 import Swiper from 'swiper';
@@ -20,7 +20,7 @@ import { OrderService } from '../order.service';
 export class ModalReceiptComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly orders = inject(OrderService);
-  private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private swiper: Swiper | null = null;
   private jumped = false;
 
@@ -40,7 +40,10 @@ export class ModalReceiptComponent implements OnInit, OnDestroy {
 
   constructor() {
     afterRenderEffect(() => {
-      const element = this.slider()?.nativeElement ?? null;
+      // The slider comes and goes with the loading state and the list.
+      this.loading();
+      this.allReceipts();
+      const element = this.host.querySelector<HTMLElement>('.swiper');
       if (element === (this.swiper?.el ?? null)) return;
       this.swiper?.destroy(true, false);
       this.swiper = element ? new Swiper(element, { on: { slideChange: (swiper) => this.activeSlideIndex.set(swiper.activeIndex) } }) : null;

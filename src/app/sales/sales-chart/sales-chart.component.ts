@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, untracked } from '@angular/core';
 import { IonSpinner } from '@ionic/angular';
 import {
   CategoryScale,
@@ -42,7 +42,7 @@ type LineData = ChartData<'line', (number | null)[], string>;
   imports: [IonSpinner],
   template: `
     <div class="box">
-      <canvas #canvas></canvas>
+      <canvas></canvas>
       @if (isLoading()) {
         <div class="loader"><ion-spinner name="crescent" /></div>
       }
@@ -60,7 +60,7 @@ export class SalesChartComponent implements OnDestroy {
   private readonly orders = inject(OrderService);
   private readonly settings = inject(SettingsService);
   private readonly selection = inject(SalesPageService);
-  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private chart: Chart<'line', (number | null)[], string> | null = null;
   /** Numbers the requests: only the newest selection's answer is drawn. */
   private generation = 0;
@@ -137,9 +137,8 @@ export class SalesChartComponent implements OnDestroy {
       this.chart.update();
       return;
     }
-    const canvas = this.canvas().nativeElement;
     // No drawing surface (a test document): the data still follows the selection.
-    const context = canvas.getContext('2d');
+    const context = this.host.querySelector('canvas')?.getContext('2d');
     if (!context) return;
     this.chart = new Chart(context, { type: 'line', data, options: this.lineChartOptions });
   }
