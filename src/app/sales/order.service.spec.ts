@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SalesDesk, startSalesDesk } from '../../../sim/shop/orders/sales-desk';
 import { AppError } from '../core/app-error';
-import { SettingsKeys } from '../core/environment/environment';
+import { SettingsKeys, isPaymentKindEnabled } from '../core/environment/environment';
 import { SettingsService } from '../core/settings/settings.service';
 import { Order } from './order';
 import { OrderService } from './order.service';
@@ -166,6 +166,19 @@ describe('OrderService refund kinds', () => {
     await settings.setCommonSetting(SettingsKeys.PAYMENTS, payments ?? undefined);
     await settings.setCommonSetting(SettingsKeys.REFUND_TYPES, refundTypes);
     expect(kinds(local ? paidLocally() : Order.fromApi({ id: 1 }))).toEqual(expected);
+  });
+
+  it.each([
+    ['"0"', '0', ['pay-cash']],
+    ['"1"', '1', ['pay-cash', 'pay-card']],
+    ['0', 0, ['pay-cash']],
+    ['1', 1, ['pay-cash', 'pay-card']],
+  ])('reads an enabled flag of %s as the settings tab does', async (_case, flag, expected) => {
+    const settings = desk.get(SettingsService);
+    await settings.setCommonSetting(SettingsKeys.PAYMENTS, [{ type: 'pay-card', enabled: flag }]);
+    await settings.setCommonSetting(SettingsKeys.REFUND_TYPES, undefined);
+    expect(kinds(Order.fromApi({ id: 1 }))).toEqual(expected);
+    expect(isPaymentKindEnabled(settings.getCommonSettingSync(SettingsKeys.PAYMENTS), 'pay-card')).toBe(expected.length === 2);
   });
 
   it('finds a kind by type and nothing outside the table', () => {

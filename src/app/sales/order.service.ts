@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { SettingsKeys } from '../core/environment/environment';
+import { SettingsKeys, isPaymentKindEnabled } from '../core/environment/environment';
 import { AppKeyService } from '../core/request/app-key.service';
 import type { RequestOptions } from '../core/request/request-options';
 import { RequestService } from '../core/request/request.service';
@@ -78,20 +78,6 @@ export const ReturnProviders: Readonly<Record<string, Omit<ReturnProvider, 'type
 
 const LIST_SECTIONS = ['user', 'status', 'counters', 'marking'];
 const CASHLESS_KINDS = ['pay-card', 'pay-ext', 'pay-local', 'pay-smart'];
-
-interface KindSetting {
-  type?: unknown;
-  enabled?: unknown;
-}
-
-function enabledTypes(value: unknown): Set<string> {
-  return new Set(
-    list(value)
-      .map((entry) => rec(entry) as KindSetting)
-      .filter((entry) => entry.enabled === true)
-      .map((entry) => str(entry.type)),
-  );
-}
 
 /** The filter as the shop reads it: the desk's key first, then only the keys that carry a value. */
 function wireFilter(posUid: string, filter: OrderListFilter & { query?: string }): Record<string, unknown> {
@@ -194,16 +180,18 @@ export class OrderService {
 
   /** The refund kinds a return of this order may use; the order's details must be loaded first. */
   getReturnProviders(order: Order): ReturnProvider[] {
-    const payments = enabledTypes(this.settings.getCommonSettingSync(SettingsKeys.PAYMENTS));
+    const payments = this.settings.getCommonSettingSync(SettingsKeys.PAYMENTS);
     const candidates = ['pay-cash'];
     for (const kind of CASHLESS_KINDS) {
-      if (!payments.has(kind)) continue;
+      if (!isPaymentKindEnabled(payments, kind)) continue;
       if (kind === 'pay-local' && !this.hasSuccessfulLocalTransaction(order)) continue;
       candidates.push(kind);
     }
     const refundTypes = this.settings.getCommonSettingSync(SettingsKeys.REFUND_TYPES);
-    const allowed = refundTypes === null || refundTypes === undefined ? null : enabledTypes(refundTypes);
-    return candidates.filter((kind) => !allowed || allowed.has(kind)).map((kind) => this.getReturnProviderByType(kind)!);
+    const filtered = refundTypes !== null && refundTypes !== undefined;
+    return candidates
+      .filter((kind) => !filtered || isPaymentKindEnabled(refundTypes, kind))
+      .map((kind) => this.getReturnProviderByType(kind)!);
   }
 
   getReturnProviderByType(type: string): ReturnProvider | null {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import developmentConfig from '../../../../config/development.json';
 import { AppError } from '../app-error';
 import type { EnvironmentConfig } from '../../platform/environment-config';
-import { createEnvironment } from './environment';
+import { createEnvironment, isPaymentKindEnabled } from './environment';
 
 describe('createEnvironment', () => {
   it('takes every value from the configuration and cannot be changed', () => {
@@ -35,4 +35,21 @@ describe('createEnvironment', () => {
     expect(AppError.is(failure, 'environment_invalid')).toBe(true);
     expect((failure as Error).message).toContain(path);
   });
+});
+
+describe('isPaymentKindEnabled', () => {
+  it.each([
+    ['absent', undefined, false],
+    ['not a list', { type: 'pay-local', enabled: true }, false],
+    ['an empty list', [], false],
+    ['enabled true', [{ type: 'pay-local', enabled: true }], true],
+    ['enabled 1', [{ type: 'pay-local', enabled: 1 }], true],
+    ['enabled "1"', [{ type: 'pay-local', enabled: '1' }], true],
+    ['enabled false', [{ type: 'pay-local', enabled: false }], false],
+    ['enabled 0', [{ type: 'pay-local', enabled: 0 }], false],
+    ['enabled "0"', [{ type: 'pay-local', enabled: '0' }], false],
+    ['no flag', [{ type: 'pay-local' }], false],
+    ['a first entry off and a second on', [{ type: 'pay-local', enabled: '0' }, { type: 'pay-local', enabled: 1 }], true],
+    ['only another type', [{ type: 'pay-card', enabled: true }, null], false],
+  ])('%s', (_case, entries, enabled) => expect(isPaymentKindEnabled(entries, 'pay-local')).toBe(enabled));
 });
