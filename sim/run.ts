@@ -2,6 +2,8 @@
 // device dialogs' defaults expect: `npm run sim`. Ends them all on Ctrl+C.
 import { DEMO_USERS, startDemoShopAndVendor } from './shop/demo-shop';
 import { registerCatalogue } from './shop/catalogue/catalogue-sim';
+import { OrderSim } from './shop/orders/order-sim';
+import { seedDemoOrders } from './shop/orders/demo-orders';
 import { ShopNotifications } from './shop/notifications';
 import { KktSim } from './kkt/kkt-sim';
 import { MarkingAgentSim } from './marking-agent/marking-agent-sim';
@@ -26,7 +28,8 @@ export interface RunningSims {
 export async function startSims(): Promise<RunningSims> {
   const servers = await startDemoShopAndVendor({ shop: SIM_PORTS.shop, vendor: SIM_PORTS.vendor });
   const { shop, vendor } = servers;
-  registerCatalogue(shop.api, { products: 500, categories: 20, warehouses: 3 }, (operation, rule) => shop.rule(operation, rule));
+  const catalogue = registerCatalogue(shop.api, { products: 500, categories: 20, warehouses: 3 }, (operation, rule) => shop.rule(operation, rule));
+  seedDemoOrders(shop, new OrderSim(shop, catalogue));
   new ShopNotifications(shop);
   registerShopMarkingCheck(shop);
   vendor.publishOffer('1', DEMO_OFFER);

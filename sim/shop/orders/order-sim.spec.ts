@@ -86,3 +86,21 @@ describe('chartBuckets', () => {
     expect(buckets.at(-1)!.from.getTime()).toBeLessThanOrEqual(now.getTime());
   });
 });
+
+describe('seedDemoOrders', () => {
+  it('gives the demo 45 orders with every branch the sales screens draw', async () => {
+    const { seedDemoOrders } = await import('./demo-orders');
+    seedDemoOrders(desk.shop, desk.orders);
+    const service = desk.get(OrderService);
+    const all = [...(await service.getList(1, 20)).items, ...(await service.getList(2, 20)).items, ...(await service.getList(3, 20)).items];
+    expect(all).toHaveLength(45);
+    expect(all.filter((order) => order.canCreateSellReceipt)).toHaveLength(1);
+    expect(all.some((order) => order.counters.return === 5)).toBe(true);
+    expect(all.some((order) => order.counters.receipt === 3)).toBe(true);
+    expect(all.some((order) => order.getUser()?.isCompany)).toBe(true);
+    expect(all.some((order) => order.statusId === '77' && order.getStatus() === null)).toBe(true);
+    expect(new Set(all.map((order) => order.getCashlessTypeTitle())).size).toBe(3);
+    const chart = await service.getChartData('3m', 'sum', 'all');
+    expect(chart.data.reduce<number>((sum, value) => sum + (value ?? 0), 0)).toBeGreaterThan(0);
+  });
+});

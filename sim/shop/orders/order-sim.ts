@@ -34,6 +34,8 @@ export interface SimOrder {
   status: string;
   pos_uid: string;
   pos_user_pid: string;
+  /** A seeded order names its cashier by shop user; the cash-desk pid exists only once that user connected. */
+  cashier_user_id?: number;
   pos_user_name: string;
   pos_cart_uid: string;
   user_id: string;
@@ -194,12 +196,17 @@ export class OrderSim {
       return false;
     }
     const cashiers = values(filter['pos_users_pid']);
-    if (cashiers.length && !cashiers.includes(order.pos_user_pid)) return false;
+    if (cashiers.length && !cashiers.includes(this.cashierPid(order))) return false;
     const day = text(filter['date_of_create']);
     if (day && localDay(order.created) !== day) return false;
     const statuses = values(filter['status']);
     if (statuses.length && !statuses.includes(order.status)) return false;
     return true;
+  }
+
+  private cashierPid(order: SimOrder): string {
+    if (order.pos_user_pid || order.cashier_user_id === undefined) return order.pos_user_pid;
+    return this.shop.posUsers.find((user) => user.user_id === order.cashier_user_id)?.pid ?? '';
   }
 
   private row(order: SimOrder, sections: Set<string>): Doc {
