@@ -1,4 +1,5 @@
 import { ShopSim } from './shop-sim';
+import { seedDemoCash } from './shop-cash';
 import { seedDemoClients } from './clients';
 import { seedDemoCarts } from './cart/cart-sim';
 import { VendorSim } from '../vendor/vendor-sim';
@@ -19,6 +20,7 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   shop.addUser({ ...DEMO_USERS.cashier, name: 'Иван', surname: 'Петров', phone: '+79990001122' });
   shop.addOutlet('Магазин на Ленина', ['Касса 1', 'Касса 2']);
   shop.addOutlet('Склад на Заводской');
+  seedDemoCash(shop, [DEMO_USERS.admin.login, DEMO_USERS.cashier.login]);
   const clients = seedDemoClients(shop);
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   // Receipts are made on the simulated register of the run.
@@ -40,6 +42,8 @@ export interface DemoServers {
 export async function startDemoShopAndVendor(ports: { shop?: number; vendor?: number } = {}): Promise<DemoServers> {
   const shop = seedDemoShop(new ShopSim());
   const vendor = new VendorSim();
+  // No newer version, but the log upload is allowed.
+  vendor.available = { version: '0.0.0', update_url: '', can_upload_logs: true };
   const shopUrl = await shop.listen(ports.shop ?? 8610);
   const vendorUrl = await vendor.listen(ports.vendor ?? 8611);
   return { shop, vendor, shopUrl, vendorUrl, close: async () => void (await Promise.all([shop.close(), vendor.close()])) };

@@ -9,6 +9,8 @@ export interface SimCashRow {
   amount: number;
   reason?: string;
   pos_user_id?: number;
+  /** Names the cashier by shop login: answered with their cash-desk id once they have one. */
+  user_login?: string;
 }
 
 /** The drawer of one cash register as the shop keeps it. */
@@ -98,24 +100,109 @@ export class ShopCash {
         time: asText(row.time),
         amount: asText(row.amount),
         ...(row.reason !== undefined ? { reason: row.reason } : {}),
-        ...(row.pos_user_id !== undefined ? { pos_user_id: asText(row.pos_user_id) } : {}),
+        ...this.cashierField(row, asText),
       })),
     };
     for (const part of this.quirks.omit ?? []) delete answer[part];
     return answer;
   }
 
+  /** Books what an accepted event moved: a deposit or withdrawal, a sale's cash, a return's payout. */
   private apply(event: ReceivedEvent, pos: ShopPos): void {
-    if (event.type !== 'cash') return;
-    const data = event.data !== null && typeof event.data === 'object' ? (event.data as Record<string, unknown>) : {};
-    const amount = Number(data['amount']);
-    if (!Number.isFinite(amount)) return;
-    const cashier = this.shop.posUsers.find((user) => user.pid === String(data['pos_user_pid']));
-    this.addRow(pos.pos_register_pid, {
-      time: Number(data['time']) || Math.floor(event.time / 1000),
-      amount,
-      reason: String(data['reason'] ?? ''),
-      ...(cashier ? { pos_user_id: Number(cashier.id) } : {}),
-    });
+    const data = record(event.data);
+    const fallbackTime = Math.floor(event.time / 1000);
+    if (event.type === 'cash') {
+      const amount = Number(data['amount']);
+      if (!Number.isFinite(amount)) return;
+      this.addRow(pos.pos_register_pid, {
+        time: Number(data['time']) || fallbackTime,
+        amount,
+        reason: String(data['reason'] ?? ''),
+        ...this.cashierOf(data['pos_user_pid']),
+      });
+    } else if (event.type === 'order') {
+      this.applySale(pos, record(data['cart']), fallbackTime);
+    } else if (event.type === 'return-payout') {
+      const payments = Array.isArray(data['payments']) ? data['payments'] : [];
+      const cash = payments.map(record).find((payment) => payment['type'] === 'cash');
+      const paid = kopecks(cash?.['paid']);
+      if (paid <= 0) return;
+      this.addRow(pos.pos_register_pid, {
+        time: fallbackTime,
+        amount: -paid / 100,
+        reason: `Выдача наличных по возврату №${String(data['return_id'] ?? '')}`,
+        ...this.cashierOf(data['pos_user_pid']),
+      });
+    }
   }
+
+  /** The cash a sale keeps comes in with the change, which goes out again as a row of its own. */
+  private applySale(pos: ShopPos, cart: Record<string, unknown>, fallbackTime: number): void {
+    const cash = record(record(record(cart['checkout_data'])['payments'])['cash']);
+    const kept = kopecks(cash['paid']);
+    const change = kopecks(cash['change']);
+    if (kept <= 0 && change <= 0) return;
+    const number = String(cart['number'] ?? '');
+    const total = kopecks(record(cart['summary'])['total']);
+    const time = Number(cash['time']) || fallbackTime;
+    const cashier = this.cashierOf(cart['pos_user_pid']);
+    const reason = kept < total ? `Частичная оплата заказа №${number}` : `Оплата заказа №${number}`;
+    this.addRow(pos.pos_register_pid, { time, amount: (kept + change) / 100, reason, ...cashier });
+    if (change > 0) this.addRow(pos.pos_register_pid, { time, amount: -change / 100, reason: `Выдача сдачи по заказу №${number}`, ...cashier });
+  }
+
+  private cashierField(row: SimCashRow, asText: (value: number | undefined) => unknown): { pos_user_id?: unknown } {
+    let id = row.pos_user_id;
+    if (id === undefined && row.user_login !== undefined) {
+      const user = this.shop.users.find((each) => each.login === row.user_login);
+      const posUser = user && this.shop.posUsers.find((each) => each.user_id === user.id);
+      id = posUser ? Number(posUser.id) : 0;
+    }
+    return id !== undefined ? { pos_user_id: asText(id) } : {};
+  }
+
+  private cashierOf(pid: unknown): { pos_user_id?: number } {
+    const cashier = this.shop.posUsers.find((user) => user.pid === String(pid));
+    return cashier ? { pos_user_id: Number(cashier.id) } : {};
+  }
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function kopecks(value: unknown): number {
+  const amount = Number(value);
+  return Number.isFinite(amount) ? Math.round(amount * 100) : 0;
+}
+
+/**
+ * The demo drawer: banknotes, two reasons of each kind, and three days of journal on every
+ * register by both cashiers, with one office row that names no cashier.
+ */
+export function seedDemoCash(shop: ShopSim, cashierLogins: string[], now = new Date()): ShopCash {
+  const cash = new ShopCash(shop);
+  cash.banknotes = [100, 500, 1000, 5000].map((amount) => ({ amount, title: `${amount} ₽` }));
+  cash.reasons = [
+    { id: 1, title: 'Размен', type: 'cash_in' },
+    { id: '2', title: 'Возврат из банка', type: 'cash_in' },
+    { id: 3, title: 'Инкассация', type: 'cash_out' },
+    { id: '4', title: 'Хозяйственные расходы', type: 'cash_out' },
+  ];
+  const at = (daysAgo: number, hour: number, minute: number) => {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute);
+    return Math.floor(day.getTime() / 1000);
+  };
+  const [first, second = first] = cashierLogins;
+  for (const outlet of shop.outlets) {
+    for (const register of outlet.pos_registers) {
+      cash.register(register.pid).openingBalance = 5000;
+      cash.addRow(register.pid, { time: at(2, 9, 5), amount: 3000, reason: 'Размен', user_login: first });
+      cash.addRow(register.pid, { time: at(2, 18, 40), amount: -2500, reason: 'Инкассация', user_login: second });
+      cash.addRow(register.pid, { time: at(1, 10, 15), amount: 1200.5, reason: 'Оплата заказа №1001', user_login: second });
+      cash.addRow(register.pid, { time: at(1, 12, 0), amount: -350, reason: 'Хозяйственные расходы' });
+      cash.addRow(register.pid, { time: at(0, 8, 30), amount: 500, reason: 'Возврат из банка', user_login: first });
+    }
+  }
+  return cash;
 }
