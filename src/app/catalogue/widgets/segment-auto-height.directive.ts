@@ -17,10 +17,11 @@ export class SegmentAutoHeightDirective implements AfterViewInit, OnDestroy {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onChange = () => this.update();
 
-  @Input() set segment(segment: SegmentLike | { el?: SegmentLike } | null | undefined) {
+  /** The segment element, or the toolkit's component around it. */
+  @Input() set segment(segment: unknown) {
     this.segmentElement?.removeEventListener?.('ionChange', this.onChange);
-    const element = segment && 'el' in segment && segment.el ? segment.el : (segment as SegmentLike | null | undefined);
-    this.segmentElement = element ?? null;
+    const wrapped = (segment as { el?: SegmentLike } | null)?.el;
+    this.segmentElement = wrapped ?? ((segment as SegmentLike | null) || null);
     this.segmentElement?.addEventListener?.('ionChange', this.onChange);
   }
 
