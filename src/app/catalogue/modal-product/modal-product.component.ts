@@ -204,7 +204,7 @@ export class ModalProductComponent implements OnInit, AfterViewInit, OnDestroy, 
     if (this.activeSegment() === 'reviews') void this.reviewsState.loadReviews();
     this.setStartOffer(offerId, multioffers);
     this.showFooter();
-    await this.content?.scrollToTop(0);
+    void this.content?.scrollToTop(0).catch(() => undefined);
     this.destroySliders();
     this.slidersShown.set(false);
     this.cdr.detectChanges();
