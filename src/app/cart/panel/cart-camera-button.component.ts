@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonSpinner } from '@ionic/angular';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.service';
 
@@ -14,16 +15,22 @@ import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.
         [disabled]="camera.status() === 'initializing'"
         (click)="toggleCamera($event)"
       >
-        <app-icon name="barcode" />
+        @if (camera.status() === 'initializing') {
+          <ion-spinner name="crescent" />
+        } @else {
+          <app-icon name="barcode" />
+        }
       </button>
     }
   `,
   styles: `
     :host { display: contents; }
     button { border: 0; background: none; color: inherit; cursor: pointer; }
+    button { min-width: 40px; min-height: 40px; }
     button.active { color: var(--ion-color-primary); }
+    ion-spinner { width: 20px; height: 20px; }
   `,
-  imports: [IconComponent],
+  imports: [IconComponent, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartCameraButtonComponent {

@@ -1,49 +1,112 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal, untracked } from '@angular/core';
+import { IonSpinner } from '@ionic/angular';
 import { CartPosition, CatalogPageService } from '../../catalogue/catalog-page.service';
+import type { Product } from '../../catalogue/product';
+import { ProductService } from '../../catalogue/product.service';
+import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.service';
+import type { Cart } from '../cart';
+import { CartService } from '../cart.service';
 import { CartCameraButtonComponent } from './cart-camera-button.component';
-import { activeCartView } from './cart-view';
+import type { CartLineRow } from './cart-line';
+import { CartLineComponent } from './cart-line.component';
 
 /** The lines of the active cart as a foldable section of the side panel. */
 @Component({
   selector: 'app-cart-items',
   template: `
-    <div class="cart-items__header">
+    <div class="cart-items__header" (click)="toggleFold()">
       <span class="cart-items__heading">Состав заказа</span>
-      @if (lines().length > 0) {
-        <span class="cart-items__badge">{{ lines().length }}</span>
+      @if (rows().length > 0) {
+        <span class="cart-items__badge">{{ rows().length }}</span>
       }
-      <app-cart-camera-button />
-      <button type="button" class="cart-items__position" aria-label="Корзина по центру" (click)="changeCartPosition($event, 'center')">
-        <app-icon name="fullscreen" />
-      </button>
+      @if (!screen.isMobile()) {
+        <span class="cart-items__tools">
+          <app-cart-camera-button />
+          <button type="button" class="cart-items__position" aria-label="Корзина по центру" (click)="changeCartPosition($event, 'center')">
+            <app-icon name="fullscreen" />
+          </button>
+        </span>
+      }
+      <app-icon class="cart-items__fold" name="chevron-down" [class.cart-items__fold--closed]="folded()" />
     </div>
-    @for (line of lines(); track line.item.itemKey) {
-      <div class="cart-items__line">
-        <span class="cart-items__name">{{ line.item.name }}</span>
-        <span class="cart-items__amount">{{ line.item.amount }} {{ line.item.unit }}</span>
-      </div>
-    } @empty {
-      <div class="cart-items__empty">Нет товаров</div>
+    @if (!folded()) {
+      @for (row of rows(); track row.full.item.itemKey) {
+        <app-cart-line [row]="row" [version]="version()" />
+      } @empty {
+        <div class="cart-items__empty">Нет товаров</div>
+      }
     }
   `,
   styles: `
-    .cart-items__header { display: flex; align-items: center; gap: 8px; min-height: 48px; }
-    .cart-items__heading { flex: 1 1 auto; font-weight: 600; }
+    :host { display: block; }
+    .cart-items__header { display: flex; align-items: center; gap: 8px; min-height: 48px; cursor: pointer; user-select: none; }
+    .cart-items__heading { font-weight: 600; }
     .cart-items__badge { padding: 2px 8px; border-radius: 10px; background: var(--ion-color-medium); color: #fff; font-size: 12px; }
-    .cart-items__header button { border: 0; background: none; color: inherit; cursor: pointer; }
-    .cart-items__line { display: flex; justify-content: space-between; gap: 8px; padding: 8px 0; }
+    .cart-items__tools { display: inline-flex; align-items: center; gap: 4px; margin-left: auto; }
+    .cart-items__header button { min-width: 40px; min-height: 40px; border: 0; background: none; color: inherit; cursor: pointer; }
+    .cart-items__fold { margin-left: auto; transition: transform 0.2s; }
+    .cart-items__tools + .cart-items__fold { margin-left: 0; }
+    .cart-items__fold--closed { transform: rotate(-90deg); }
     .cart-items__empty { padding: 16px 0; color: var(--ion-color-medium); }
   `,
-  imports: [IconComponent, CartCameraButtonComponent],
+  imports: [IconComponent, IonSpinner, CartCameraButtonComponent, CartLineComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartItemsComponent implements OnDestroy {
   protected readonly catalogPage = inject(CatalogPageService);
   protected readonly camera = inject(CameraScannerService);
-  protected readonly cartView = activeCartView();
-  protected readonly lines = computed(() => this.cartView()?.getContents() ?? []);
+  protected readonly screen = inject(ScreenService);
+  protected readonly cartService = inject(CartService);
+  private readonly products = inject(ProductService);
+
+  private readonly rowList = signal<CartLineRow[]>([]);
+  private rebuildNumber = 0;
+  private knownProducts = new Map<number, Product>();
+
+  /** One row per line of the active cart, with its catalogue product. */
+  readonly rows = this.rowList.asReadonly();
+  /** The list of carts: the screen redraws with every change made in place. */
+  protected readonly version = this.cartService.carts;
+  readonly folded = signal(false);
+
+  constructor() {
+    effect(() => {
+      this.cartService.carts();
+      const cart = this.cartService.activeCart();
+      untracked(() => void this.rebuildRows(cart));
+    });
+  }
+
+  get cart(): Cart | null {
+    return this.cartService.activeCart();
+  }
+
+  /** Rebuilds overlap when the cart changes quickly; only the latest one is shown. */
+  async rebuildRows(cart: Cart | null): Promise<void> {
+    const number = ++this.rebuildNumber;
+    if (!cart) {
+      this.rowList.set([]);
+      return;
+    }
+    const contents = cart.getContents();
+    const ids = [...new Set(contents.map((line) => line.item.productId))];
+    let byId: Map<number, Product>;
+    try {
+      byId = new Map((await this.products.getByIds(ids)).map((product) => [product.id, product]));
+    } catch {
+      // A failed read shows the lines with the products known from the last one.
+      byId = this.knownProducts;
+    }
+    if (number !== this.rebuildNumber) return;
+    this.knownProducts = byId;
+    this.rowList.set(contents.map((full) => ({ full, product: byId.get(full.item.productId) ?? null })));
+  }
+
+  toggleFold(): void {
+    this.folded.update((flag) => !flag);
+  }
 
   /** The press must not reach the section header, which would fold the section. */
   changeCartPosition(event: Event, position: CartPosition): void {
@@ -51,8 +114,17 @@ export class CartItemsComponent implements OnDestroy {
     this.catalogPage.setCartPosition(position);
   }
 
+  /** The press must not reach the section header, which would fold the section. */
+  async toggleCamera(event: Event): Promise<void> {
+    event.stopPropagation();
+    const status = this.camera.status();
+    if (status === 'idle' || status === 'error') await this.camera.start();
+    else await this.camera.stop();
+  }
+
   // Moving the cart between the side panel and the centre replaces this view and ends a scan.
   ngOnDestroy(): void {
+    this.rebuildNumber++;
     if (this.camera.status() !== 'idle') void this.camera.stop();
   }
 }

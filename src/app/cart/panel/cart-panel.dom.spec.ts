@@ -4,10 +4,16 @@ import { ModalController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogPageService } from '../../catalogue/catalog-page.service';
 import { Product } from '../../catalogue/product';
+import { ProductService } from '../../catalogue/product.service';
+import { NetworkStateService } from '../../core/network/network-state.service';
+import { ScreenService } from '../../core/run/screen.service';
 import { SettingsService } from '../../core/settings/settings.service';
+import { MarkingService } from '../marking/marking.service';
+import { CartNoticeService } from './cart-notice.service';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { declareSignalInputs } from '../../shell/layout/jit-inputs.testing';
 import { CameraHoleAnchor, CameraScannerService, CameraScannerStatus } from '../../shell/scanner/camera/camera-scanner.service';
+import { AppError } from '../../core/app-error';
 import { Cart } from '../cart';
 import { CartService } from '../cart.service';
 import { ModalAmountComponent } from '../modal-amount/modal-amount.component';
@@ -53,13 +59,52 @@ class FakeCamera {
   }
 }
 
-function setUp(cart: Cart | null) {
+/** The catalogue's products read in one call; a test may hold an answer back. */
+class FakeProducts {
+  readonly known = new Map<number, Product>([milk, bread].map((product) => [product.id, product]));
+  readonly reads: number[][] = [];
+  gate: Promise<void> | null = null;
+  async getByIds(ids: readonly number[]) {
+    this.reads.push([...ids]);
+    const gate = this.gate;
+    if (gate) await gate;
+    return ids.map((id) => this.known.get(id)).filter((product): product is Product => product !== undefined);
+  }
+}
+
+/** The cart service's face the panel uses, recording the line operations. */
+function fakeCarts(cart: Cart | null) {
+  const carts = signal(cart ? [cart] : []);
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args.slice(1).map((arg) => (arg instanceof Product ? arg.id : arg))]);
+    };
+  return {
+    carts,
+    activeCart: signal(cart),
+    calls,
+    publish: () => carts.set([...carts()]),
+    setAmount: record('setAmount'),
+    incAmount: record('incAmount'),
+    decAmount: record('decAmount'),
+    removeProduct: record('removeProduct'),
+    removeMarking: record('removeMarking'),
+    resetCart: record('resetCart'),
+  };
+}
+
+function setUp(cart: Cart | null, products = new FakeProducts()) {
   const camera = new FakeCamera();
+  const cartService = fakeCarts(cart);
   const position = signal<'side' | 'center'>('side');
   const catalogPage = {
     isCheckoutMode: false,
     cartPosition: position.asReadonly(),
     setCartPosition: (value: 'side' | 'center') => position.set(value),
+    openAmountDialog: vi.fn(async () => undefined),
+    openProductDialog: vi.fn(async () => undefined),
     setCheckoutMode(flag: boolean) {
       this.isCheckoutMode = flag;
     },
@@ -67,15 +112,26 @@ function setUp(cart: Cart | null) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: CartService, useValue: { carts: signal(cart ? [cart] : []), activeCart: signal(cart) } },
+      { provide: CartService, useValue: cartService },
+      { provide: ProductService, useValue: products },
+      { provide: ScreenService, useValue: { isMobile: signal(false), isMobileScreen: () => false } },
+      { provide: NetworkStateService, useValue: { online: signal(true) } },
+      { provide: MarkingService, useValue: { getMarkingDisplayState: () => 'success', isEnabled: () => true } },
+      { provide: CartNoticeService, useValue: { run: async (operation: () => Promise<unknown>) => operation(), confirm: async () => true } },
       { provide: CameraScannerService, useValue: camera },
       { provide: CatalogPageService, useValue: catalogPage },
       { provide: SettingsService, useValue: { getCommonSettingSync: () => null } },
       { provide: ModalController, useValue: { dismiss: async () => true } },
     ],
   });
-  return { camera, catalogPage };
+  return { camera, catalogPage, cartService, products };
 }
+
+const settle = async (fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await fixture.whenStable();
+  fixture.detectChanges();
+};
 
 function render<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const fixture = TestBed.createComponent(component);
@@ -117,13 +173,21 @@ describe('cart panel', () => {
     expect(render(CartItemsExpandComponent).text()).toContain('Еще нет товаров.');
   });
 
-  it('the lines section lists each line with its amount and moves the cart to the centre without folding', () => {
-    const { catalogPage } = setUp(cartWith());
+  it('the lines section lists each line with its sum and amount and moves the cart to the centre without folding', async () => {
+    const cart = cartWith();
+    cart.updatePrices([{ itemKey: cart.getItems()[0].itemKey, price: 100, discount: 10 }]);
+    const { catalogPage } = setUp(cart);
     const { fixture, view } = render(CartItemsComponent);
-    const lines = [...view.querySelectorAll('.cart-items__line')].map((line) => [...line.children].map((part) => part.textContent));
+    await settle(fixture);
+    const lines = [...view.querySelectorAll('app-cart-line')].map((line) => [
+      line.querySelector('.cart-line__title')?.textContent,
+      line.querySelector('.cart-line__amount-value')?.textContent,
+      line.querySelector('.cart-line__unit')?.textContent,
+      line.querySelector('.cart-line__sum')?.textContent,
+    ]);
     expect(lines).toEqual([
-      ['Молоко', '2.5 л'],
-      ['Хлеб', '1 шт'],
+      ['Молоко', '2.5', 'л', '225.00\u00a0₽'],
+      ['Хлеб', '1', 'шт', '40.00\u00a0₽'],
     ]);
     expect(view.querySelector('.cart-items__badge')?.textContent).toBe('2');
     const header = fixture.nativeElement.querySelector('.cart-items__header') as HTMLElement;
@@ -132,6 +196,72 @@ describe('cart panel', () => {
     (fixture.nativeElement.querySelector('.cart-items__position') as HTMLElement).click();
     expect(catalogPage.cartPosition()).toBe('center');
     expect(folds).not.toHaveBeenCalled();
+  });
+
+  it('a slow earlier rebuild of the rows does not replace a later one', async () => {
+    const products = new FakeProducts();
+    const cart = cartWith();
+    const { cartService } = setUp(cart, products);
+    let release!: () => void;
+    products.gate = new Promise<void>((resolve) => (release = resolve));
+    const { fixture, view } = render(CartItemsComponent);
+    await settle(fixture);
+    products.gate = null;
+    cart.removeProduct(cart.getItems()[1].itemKey);
+    cartService.publish();
+    await settle(fixture);
+    release();
+    await settle(fixture);
+    expect([...view.querySelectorAll('.cart-line__title')].map((title) => title.textContent)).toEqual(['Молоко']);
+    expect(products.reads).toEqual([
+      [1, 2],
+      [1],
+    ]);
+  });
+
+  it('the line buttons call the cart with the line; a weight code locks the amount, a product gone from the catalogue is removed by key', async () => {
+    const products = new FakeProducts();
+    products.known.delete(2);
+    const cart = cartWith();
+    cart.getItems()[0].markings.push({ raw: 'w1', markingClass: '', gs1: { serial: 'S1', weight: 1.2 } });
+    const { cartService, catalogPage } = setUp(cart, products);
+    const { fixture, view } = render(CartItemsComponent);
+    await settle(fixture);
+    const [milkLine, breadLine] = [...view.querySelectorAll('app-cart-line')];
+    const buttons = (line: Element) => [...line.querySelectorAll<HTMLButtonElement>('.cart-line__controls button')];
+    expect(buttons(milkLine).map((button) => button.disabled)).toEqual([false, true, true, true]);
+    expect(buttons(breadLine).map((button) => button.disabled)).toEqual([false, true, true, true]);
+    expect(breadLine.querySelector('.cart-line__title')?.textContent).toBe('Хлеб');
+    for (const button of [...buttons(milkLine), ...buttons(breadLine)]) button.click();
+    await settle(fixture);
+    expect(cartService.calls).toEqual([
+      ['setAmount', 1, 11, [], 0, null],
+      ['removeProduct', cart.getItems()[1].itemKey],
+    ]);
+    expect(catalogPage.openAmountDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['two of three codes', 3, ['a', 'b'], false, '2\u00a0/\u00a03', 'bad'],
+    ['all three', 3, ['a', 'b', 'c'], false, '3\u00a0/\u00a03', 'ok'],
+    ['a bulk line of 2.5 with one code', 2.5, ['a'], true, '1\u00a0/\u00a01', 'ok'],
+  ])('the marking block: %s', async (_name, amount, codes, bulk, count, colour) => {
+    const shoes = Product.fromJson({ id: 5, title: 'Кеды', marked_class: 'shoes', is_bulk: bulk, cost_values: { cost: 100 } });
+    const products = new FakeProducts();
+    products.known.set(5, shoes);
+    const cart = new Cart();
+    const item = cart.addProduct(shoes, 0, [], amount);
+    for (const raw of codes) item.markings.push({ raw, markingClass: 'shoes', gs1: raw === 'a' ? { serial: 'SER-A' } : undefined });
+    const { cartService } = setUp(cart, products);
+    const { fixture, view } = render(CartItemsComponent);
+    await settle(fixture);
+    const caption = view.querySelector('.markings__caption')!;
+    expect(caption.querySelector(`.markings__${colour}`)?.textContent).toBe(count);
+    expect(caption.textContent?.includes('(Мерный товар)')).toBe(bulk);
+    expect([...view.querySelectorAll('.markings__text')].map((text) => text.textContent)).toEqual(codes.map((raw) => (raw === 'a' ? 'SER-A' : raw)));
+    (view.querySelector('.markings__delete') as HTMLElement).click();
+    await settle(fixture);
+    expect(cartService.calls).toEqual([['removeMarking', item.itemKey, 'a']]);
   });
 
   it.each([
@@ -203,18 +333,97 @@ describe('cart panel', () => {
 });
 
 describe('ModalAmountComponent', () => {
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  function amountDialog(cart: Cart | null) {
+    const setup = setUp(cart);
+    const { fixture, text } = render(ModalAmountComponent, { product: milk, offerId: 11, multioffers: [], qualifier: null });
+    return { ...setup, fixture, dialog: fixture.componentInstance, text };
+  }
 
   it.each([
-    ['the line in the active cart', cartWith(), 11, '2.5 л'],
-    ['a product not in the cart: its start amount', new Cart(), 11, '0.5 л'],
-    ['no active cart', null, 11, '1 л'],
-  ])('starts from %s', (_name, cart, offerId, shown) => {
-    setUp(cart);
-    const { text } = render(ModalAmountComponent, { product: milk, offerId, multioffers: [], qualifier: null });
+    ['the line in the active cart', cartWith(), 2.5],
+    ['a product not in the cart: its start amount', new Cart(), 0.5],
+    ['no active cart', null, 1],
+  ])('starts from %s', (_name, cart, amount) => {
+    const { dialog, text } = amountDialog(cart);
     expect(text()).toContain('Количество товара');
     expect(text()).toContain('Молоко');
     expect(text()).toContain('4600001');
-    expect(text()).toContain(shown);
+    expect(dialog.amount()).toBe(amount);
+  });
+
+  it.each([
+    ['minus from 2.5', 2.5, 'dec', 2],
+    ['plus from 2.5', 2.5, 'inc', 3],
+    ['minus at one step stays', 0.5, 'dec', 0.5],
+    ['plus from 0.3 rounds to 3 decimals', 0.3, 'inc', 0.8],
+  ] as const)('steps: %s', (_name, start, operation, expected) => {
+    const { dialog } = amountDialog(cartWith());
+    dialog.onInput(String(start));
+    dialog[operation]();
+    expect(dialog.amount()).toBe(expected);
+  });
+
+  it.each([
+    ['1,5', 1.5],
+    ['1.23456', 1.235],
+    ['0', 2.5],
+    ['-2', 2.5],
+    ['', 2.5],
+    ['abc', 2.5],
+    ['0,0001', 2.5],
+    ['3', 3],
+  ])('typed "%s" gives %s', (typed, expected) => {
+    const { dialog } = amountDialog(cartWith());
+    dialog.onInput(typed);
+    expect(dialog.amount()).toBe(expected);
+  });
+
+  it('the unit price is the line price after discount, else the catalogue cost; the total follows the amount', () => {
+    const cart = cartWith();
+    const { dialog, cartService } = amountDialog(cart);
+    expect(dialog.unitPrice()).toBe(80);
+    cart.updatePrices([{ itemKey: cart.getItems()[0].itemKey, price: 80, discount: 8 }]);
+    cartService.publish();
+    dialog.onInput('2');
+    expect(dialog.unitPrice()).toBe(72);
+    expect(dialog.totalPrice()).toBe(144);
+  });
+
+  it('Enter and presses during the write apply once, then close with the amount', async () => {
+    const cart = cartWith();
+    const { dialog, cartService } = amountDialog(cart);
+    let finish!: () => void;
+    cartService.setAmount = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const modal = { dismiss: vi.fn(async () => true) };
+    dialog.modal = modal as unknown as HTMLIonModalElement;
+    dialog.onInput('1,5');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter' });
+    dialog.onKeydown(enter);
+    dialog.onKeydown(enter);
+    void dialog.apply();
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cartService.setAmount).toHaveBeenCalledTimes(1);
+    expect(cartService.setAmount).toHaveBeenCalledWith(cart, milk, 11, [], 1.5, null);
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
+    expect(modal.dismiss).toHaveBeenCalledWith(1.5, 'confirm');
+  });
+
+  it('a paid cart refuses: the text stands in the dialog, which stays open', async () => {
+    const { dialog, cartService, fixture } = amountDialog(cartWith());
+    cartService.setAmount = vi.fn(async () => {
+      throw new AppError('cart_paid', 'Заказ №123456 уже оплачен, его состав изменить нельзя');
+    });
+    const modal = { dismiss: vi.fn(async () => true) };
+    dialog.modal = modal as unknown as HTMLIonModalElement;
+    await dialog.apply();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.amount__error')?.textContent).toBe('Заказ №123456 уже оплачен, его состав изменить нельзя');
+    expect(modal.dismiss).not.toHaveBeenCalled();
   });
 });

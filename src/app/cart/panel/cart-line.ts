@@ -1,0 +1,56 @@
+import type { MultiofferChoice, Product } from '../../catalogue/product';
+import { Utils } from '../../core/utils';
+import type { CartContent } from '../cart';
+import type { CartItem } from '../cart-item';
+import type { CartMarking } from '../cart-marking';
+
+/** A line of the active cart with its product from the local catalogue, none when it has left. */
+export interface CartLineRow {
+  full: CartContent;
+  product: Product | null;
+}
+
+/** The chosen option values; else the offer's title for a line with an offer; else none. */
+export function lineOfferLabels(product: Product | null, offerId: number, multioffers: readonly MultiofferChoice[]): string[] {
+  if (multioffers.length > 0) return multioffers.map((choice) => String(choice.value ?? ''));
+  if (offerId > 0 && product) {
+    const title = product.getOffer(offerId)?.title;
+    if (title) return [String(title)];
+  }
+  return [];
+}
+
+/** The price the line is sold at: unit price less unit discount. */
+export function unitPriceAfterDiscount(line: CartContent): number {
+  return line.price.price - line.price.discount;
+}
+
+export function finalPrice(line: CartContent): number {
+  return unitPriceAfterDiscount(line) * line.item.amount;
+}
+
+/** A code with a weight sets the line's amount; the amount cannot be changed by hand. */
+export function hasWeightMarking(item: CartItem): boolean {
+  return item.markings.some((marking) => marking.gs1?.weight !== undefined && marking.gs1.weight !== null);
+}
+
+/** "2.5", "1.235", "3": a point, no trailing zeros, whatever the locale. */
+export function formatAmount(amount: number): string {
+  return String(Utils.roundAmount(amount));
+}
+
+/** The code as the lines show it: its serial number, else its raw text. */
+export function markingText(marking: CartMarking): string {
+  return marking.gs1?.serial || marking.raw;
+}
+
+/** How many codes the line needs: one for a bulk marked product, else one per unit. */
+export function requiredMarkings(item: CartItem, product: Product): number {
+  return product.requiresSingleMarking() ? 1 : item.amount;
+}
+
+/** The codes' count against the need, "2 / 3" with no-break spaces, and whether they match. */
+export function markingCount(item: CartItem, product: Product): { text: string; complete: boolean } {
+  const required = requiredMarkings(item, product);
+  return { text: `${item.markings.length}\u00a0/\u00a0${formatAmount(required)}`, complete: item.markings.length === required };
+}
