@@ -25,6 +25,8 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   // Receipts are made on the simulated register of the run.
   shop.settings.fiscalization = { ...shop.settings.fiscalization, service: 'pos-local' };
+  // Cards are paid on the simulated terminal of the run.
+  shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
   return shop;
 }
 
