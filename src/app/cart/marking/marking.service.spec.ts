@@ -1,16 +1,16 @@
 import type { Provider } from '@angular/core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { sendHttp } from '../../../../host/net/http-client';
 import { MarkingAgentSim } from '../../../../sim/marking-agent/marking-agent-sim';
 import { registerShopMarkingCheck } from '../../../../sim/marking-agent/shop-marking-check';
 import { ShopSim } from '../../../../sim/shop/shop-sim';
 import { provideTestEnvironment } from '../../../testing/environment';
+import { HostHttpClient } from '../../../testing/host-http-client';
 import { createTestInjector } from '../../../testing/injector';
 import { NodeSqliteFacility } from '../../../testing/node-sqlite-facility';
 import { DatabaseService } from '../../core/database/database.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
-import { HttpFacility, HttpRequest, HttpResponse } from '../../platform/http';
+import { HttpFacility } from '../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
 import { SqliteFacility } from '../../platform/sqlite';
 import type { CartMarking, MarkingCheckResult, MarkingVerification } from '../cart-marking';
@@ -19,12 +19,6 @@ import { TsPiotDriver } from './drivers/tspiot.driver';
 import { LocalHistoryService } from './local-history.service';
 import { MarkingConnectSettings, MarkingService } from './marking.service';
 
-/** The host's own HTTP client, as the interface reaches it through the bridge (it takes the agent's own certificate). */
-class HostHttpClient extends HttpFacility {
-  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    return sendHttp(request, signal);
-  }
-}
 
 const AGENT: MarkingConnectSettings = { driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401 };
 const GS = '\u001d';

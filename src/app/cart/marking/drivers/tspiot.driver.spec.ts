@@ -2,21 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendHttp } from '../../../../../host/net/http-client';
 import { MarkingAgentSim } from '../../../../../sim/marking-agent/marking-agent-sim';
 import { testEnvironment } from '../../../../testing/environment';
+import { HostHttpClient } from '../../../../testing/host-http-client';
 import { AppError } from '../../../core/app-error';
 import { FetchHttpFacility } from '../../../platform/fetch-http';
 import type { HostBridge } from '../../../platform/host-bridge';
-import { HttpFacility, HttpRequest, HttpResponse } from '../../../platform/http';
+import { HttpFacility } from '../../../platform/http';
 import { RecordingExchangeLog } from '../../../devices/payment-terminal/testing/recording-exchange-log';
 import { mapAgentCheck } from './marking-check.mapping';
 import { MarkingConnectSettings, MarkingUnreachableError, TSPIOT_RETRY_DELAY_MS } from './marking-driver';
 import { TsPiotDriver } from './tspiot.driver';
 
-/** The host's own HTTP client, as the interface reaches it through the bridge. */
-class HostHttpClient extends HttpFacility {
-  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    return sendHttp(request, signal);
-  }
-}
 
 const environment = testEnvironment();
 const GS = '\u001d';
