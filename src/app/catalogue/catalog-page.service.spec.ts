@@ -7,6 +7,10 @@ import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
 import { CatalogPageService, RetargetableProductCard } from './catalog-page.service';
 import { CategoryService } from './category.service';
+import { ProductService } from './product.service';
+import { MarkingService } from '../cart/marking/marking.service';
+import { CashRegisterService } from '../devices/cash-register/cash-register.service';
+import { AppPageService } from '../core/app-page/app-page.service';
 import { ModalProductComponent } from './modal-product/modal-product.component';
 import { MultiofferChoice, Product } from './product';
 
@@ -49,6 +53,11 @@ describe('CatalogPageService', () => {
         useValue: { activeCart: signal(cart), addProduct: async (...args: unknown[]) => void added.push(args) },
       },
       { provide: CategoryService, useValue: { setCurrentCategory: (id?: number | null) => void currentCategory.push(id) } },
+      // The checkout entry's collaborators; these cases do not reach it.
+      { provide: ProductService, useValue: {} },
+      { provide: MarkingService, useValue: {} },
+      { provide: CashRegisterService, useValue: {} },
+      { provide: AppPageService, useValue: {} },
     ]);
     page = injector.get(CatalogPageService);
   });

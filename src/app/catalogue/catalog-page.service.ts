@@ -1,11 +1,17 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { ModalAmountComponent } from '../cart/modal-amount/modal-amount.component';
+import { AppPageService } from '../core/app-page/app-page.service';
+import { Cart, CartContent } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
+import { MarkingService } from '../cart/marking/marking.service';
+import { ModalAmountComponent } from '../cart/modal-amount/modal-amount.component';
+import { ModalMarkingComponent } from '../cart/modal-marking/modal-marking.component';
+import { CashRegisterService } from '../devices/cash-register/cash-register.service';
+import type { KktMarkingCode } from '../devices/kkt/kkt-driver';
 import { CategoryService, CategorySortKey } from './category.service';
 import { ModalProductComponent } from './modal-product/modal-product.component';
 import { MultiofferChoice, Product } from './product';
-import { ProductSortKey } from './product.service';
+import { ProductService, ProductSortKey } from './product.service';
 
 export type CatalogViewType = 'block' | 'row';
 export type CatalogListMode = 'products' | 'categories';
@@ -25,6 +31,10 @@ export class CatalogPageService {
   private readonly categories = inject(CategoryService);
   private readonly carts = inject(CartService);
   private readonly modals = inject(ModalController);
+  private readonly products = inject(ProductService);
+  private readonly marking = inject(MarkingService);
+  private readonly register = inject(CashRegisterService);
+  private readonly appPage = inject(AppPageService);
 
   // The search and sort controls and the view switches write these directly.
   readonly productSearchQuery = signal('');
@@ -39,6 +49,8 @@ export class CatalogPageService {
   private readonly categoriesExpanded = signal(false);
   private readonly position = signal<CartPosition>('side');
   private readonly reloadTick = signal(0);
+  private readonly shortMode = signal(false);
+  private readonly busy = signal(false);
 
   readonly activeListMode = this.listMode.asReadonly();
   readonly isFavoriteMode = this.favoriteMode.asReadonly();
@@ -46,6 +58,10 @@ export class CatalogPageService {
   readonly cartPosition = this.position.asReadonly();
   /** Raised to make the lists, the category strip and the breadcrumbs load again. */
   readonly catalogReloadTick = this.reloadTick.asReadonly();
+  /** The cart summary in its short form. */
+  readonly isShortMode = this.shortMode.asReadonly();
+  /** The checkout entry is checking codes on the register; the pay button waits meanwhile. */
+  readonly checkoutBusy = this.busy.asReadonly();
 
   /** The phone's cart step; read when the screen redraws, so it does not notify. */
   isCheckoutMode = false;
@@ -77,6 +93,10 @@ export class CatalogPageService {
 
   toggleCategoriesExpand(): void {
     this.categoriesExpanded.update((flag) => !flag);
+  }
+
+  toggleView(): void {
+    this.shortMode.update((flag) => !flag);
   }
 
   setCartPosition(position: CartPosition): void {
@@ -133,4 +153,85 @@ export class CatalogPageService {
     });
     await modal.present();
   }
+
+  /** The local records of the active cart's products; products gone from the catalogue are absent. */
+  async preValidateCart(): Promise<Map<number, Product>> {
+    const cart = this.carts.activeCart();
+    const map = new Map<number, Product>();
+    if (!cart) return map;
+    const ids = [...new Set(cart.getItems().map((item) => item.productId))];
+    for (const product of await this.products.getByIds(ids)) map.set(product.id, product);
+    return map;
+  }
+
+  /** The pay button: a ready cart goes to the checkout screen, any other to the marking check. */
+  async checkout(): Promise<void> {
+    const productMap = await this.preValidateCart();
+    const cart = this.carts.activeCart();
+    if (!cart) return;
+    if (!this.checkHasErrors(cart, productMap)) {
+      await this.appPage.closeAllModals();
+      await this.appPage.navigateTo('/app/checkout');
+      return;
+    }
+    const modal = await this.modals.create({
+      component: ModalMarkingComponent,
+      cssClass: 'work-area-full',
+      showBackdrop: true,
+      focusTrap: false,
+      componentProps: { productMap },
+    });
+    await modal.present();
+  }
+
+  /**
+   * The codes the register is to check before payment: exactly those the receipt will carry, one
+   * position per code, so every code of a line that has no verification error at its sold price.
+   * None while the register cannot check codes.
+   */
+  collectKktCodes(cart: Cart): KktMarkingCode[] {
+    if (!this.register.isKktMarkingCheckAvailable()) return [];
+    const codes: KktMarkingCode[] = [];
+    for (const line of cart.getContents()) {
+      const price = soldUnitPrice(line);
+      const itemEstimatedStatus = line.item.isBulk ? 'itemDryForSale' : 'itemPieceSold';
+      for (const marking of line.item.markings) {
+        if (!this.marking.hasVerificationError(marking, price)) codes.push({ raw: marking.raw, itemEstimatedStatus });
+      }
+    }
+    return codes;
+  }
+
+  /** The readiness test: the first hit answers yes. */
+  checkHasErrors(cart: Cart, productMap: ReadonlyMap<number, Product>): boolean {
+    if (this.carts.syncCartHasError()) return true;
+    const itemErrors = this.carts.itemErrors();
+    for (const line of cart.getContents()) {
+      const { item } = line;
+      if (itemErrors[item.itemKey]) return true;
+      const product = productMap.get(item.productId);
+      if (product?.requiresMarking() && !item.unmarkedStock) {
+        const required = product.requiresSingleMarking() ? 1 : item.amount;
+        if (item.markings.length !== required) return true;
+      }
+      if (this.hasFailMarking(line)) return true;
+    }
+    return false;
+  }
+
+  /** A code refused by the register, or failing its check at the price the receipt sells it at. */
+  hasFailMarking(line: CartContent): boolean {
+    const price = soldUnitPrice(line);
+    return line.item.markings.some(
+      (marking) => marking.kktCheck?.status === 'error' || this.marking.getMarkingDisplayState(marking, price) === 'fail',
+    );
+  }
+}
+
+/**
+ * A code's minimum price binds the price the receipt sells it at: the unit price after the
+ * line's discount.
+ */
+function soldUnitPrice(line: CartContent): number {
+  return line.price.price - (line.price.discount || 0);
 }
