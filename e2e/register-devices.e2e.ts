@@ -1,90 +1,28 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KktSim } from '../sim/kkt/kkt-sim';
-import { registerCatalogue } from '../sim/shop/catalogue/catalogue-sim';
-import { ShopSim } from '../sim/shop/shop-sim';
-import { DcServiceSim } from '../sim/terminal/dc-service-sim';
-import { VendorSim } from '../sim/vendor/vendor-sim';
-import { freePort, launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import type { KktSim } from '../sim/kkt/kkt-sim';
+import type { DcServiceSim } from '../sim/terminal/dc-service-sim';
+import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 
 /** Where the screenshots of the register's dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-register');
 
-let shop: ShopSim;
-let vendor: VendorSim;
+let setup: RegisterDesk;
 let kkt: KktSim;
-let kktPort: number;
 let terminal: DcServiceSim;
-let desk: CashDesk;
-let configHome: string;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  shop = new ShopSim();
-  registerCatalogue(shop.api, { products: 12, categories: 3, warehouses: 1 }, (operation, rule) => shop.rule(operation, rule));
-  shop.addUser({ login: 'kassir', password: 'secret', name: 'Иван', surname: 'Петров', role: 'admin' });
-  shop.addOutlet('Магазин на Ленина', ['Касса 1']);
-  shop.settings.fiscalization = { service: 'pos-local' };
-  shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
-  kkt = new KktSim();
-  // The register is down when the desk starts; it comes up on this port later.
-  kktPort = await freePort();
-  terminal = new DcServiceSim();
-  vendor = new VendorSim();
-  const [shopUrl, vendorUrl, terminalPort] = await Promise.all([shop.listen(0), vendor.listen(0), terminal.listen()]);
-
-  configHome = mkdtempSync(join(tmpdir(), 'vqpos-register-'));
-  const dataDir = join(configHome, 'Vantorquell-POS');
-  mkdirSync(dataDir, { recursive: true });
-  const devices = {
-    fiscalization: { service: 'pos-local' },
-    cashRegister: {
-      enabled: 1,
-      connect: { driver: 'atol10', ip: '127.0.0.1', port: kktPort, login: kkt.login, password: kkt.password, kktId: kkt.kktId },
-    },
-    paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: terminalPort, timeoutSec: 30 } },
-  };
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(devices) }));
-  const config = JSON.parse(readFileSync(join(ROOT, 'config', 'development.json'), 'utf8')) as Record<string, unknown>;
-  const configFile = join(configHome, 'environment.json');
-  writeFileSync(configFile, JSON.stringify({ ...config, VQ_API_URL: vendorUrl }));
-  desk = await launchCashDesk({ configHome, config: configFile });
-  page = desk.page;
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await setUp(page, shopUrl);
+  // The register is down when the desk starts; it comes up on its port later.
+  setup = await startRegisterDesk({ kktUp: false });
+  ({ kkt, terminal, page } = setup);
 });
 
-afterAll(async () => {
-  await desk?.close();
-  await Promise.all([shop?.close(), vendor?.close(), kkt?.close(), terminal?.close()]);
-  if (configHome) rmSync(configHome, { recursive: true, force: true });
-});
-
-async function setUp(page: Page, shopUrl: string): Promise<void> {
-  await page.waitForURL(/\/start/, { timeout: 20_000 });
-  await page.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
-  await page.locator('ion-input[formcontrolname="username"] input').fill('kassir');
-  await page.locator('ion-input[formcontrolname="password"] input').fill('secret');
-  await page.locator('ion-button.next').first().click();
-  await page.locator('ion-select.outlet-select').waitFor({ timeout: 15_000 });
-  const registerTitle = page.locator('ion-input.register-title input');
-  if (await registerTitle.isVisible()) await registerTitle.fill('Касса 2');
-  await page.locator('ion-input.pin input').fill('1234');
-  await page.locator('ion-button.next').last().click();
-  await page.waitForURL(/\/app\/catalog/, { timeout: 60_000 }).catch(async (error: unknown) => {
-    await page.screenshot({ path: join(SHOTS, 'set-up-failed.png') });
-    throw error;
-  });
-}
-
-function commonSettings(): Record<string, unknown> {
-  const preferences = JSON.parse(readFileSync(join(configHome, 'Vantorquell-POS', 'preferences.json'), 'utf8')) as Record<string, string>;
-  return JSON.parse(preferences['commonSettings'] ?? '{}') as Record<string, unknown>;
-}
+afterAll(() => setup?.close());
 
 const button = (scope: Locator, label: string) => scope.locator('ion-button', { hasText: label });
 const statusDialog = () => page.locator('app-modal-cashbox-status');
@@ -113,7 +51,7 @@ describe('the register and the terminal from the cashier\'s screens', () => {
     await expect.poll(() => statusDialog().locator('.cashbox__unreachable').textContent(), { timeout: 30_000 }).toContain('Нет соединения с кассой');
     await shoot('status-unreachable');
 
-    await kkt.listen(kktPort);
+    await kkt.listen(setup.kktPort);
     await button(statusDialog(), 'Проверить повторно').click();
     await expect.poll(() => statusDialog().locator('.cashbox__badge').textContent(), { timeout: 15_000 }).toBe(' Онлайн ');
     await shoot('status-online');
@@ -179,7 +117,7 @@ describe('the register and the terminal from the cashier\'s screens', () => {
     await button(statusDialog(), 'Деактивировать кассу').click();
     await page.locator('ion-alert button', { hasText: 'Да' }).click();
     await statusDialog().waitFor({ state: 'detached' });
-    await expect.poll(() => (commonSettings()['cashRegister'] as Record<string, unknown>)['enabled']).toBe(0);
+    await expect.poll(() => (setup.commonSettings()['cashRegister'] as Record<string, unknown>)['enabled']).toBe(0);
     expect(await button(page.locator('app-device-status-rows'), 'Состояние кассы').count()).toBe(0);
 
     await toSettingsTab('Оплата');

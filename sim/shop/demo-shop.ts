@@ -24,7 +24,7 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   const clients = seedDemoClients(shop);
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   // Receipts are made on the simulated register of the run.
-  shop.settings.fiscalization = { ...shop.settings.fiscalization, service: 'pos-local' };
+  shop.settings.fiscalization = { service: 'pos-local' };
   // Cards are paid on the simulated terminal of the run.
   shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
   return shop;

@@ -57,7 +57,7 @@ export class PaymentTerminalService {
 
   /** The connection check as a side sheet; resolves once it is shown. */
   async openStatusModal(): Promise<void> {
-    const modal = await this.injector.get(ModalController).create({ component: ModalPaymentTerminalStatusComponent, cssClass: 'side-sheet' });
+    const modal = await this.injector.get(ModalController).create({ component: ModalPaymentTerminalStatusComponent, cssClass: 'side' });
     await modal.present();
   }
 

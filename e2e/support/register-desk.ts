@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { KktSim } from '../../sim/kkt/kkt-sim';
+import { registerCatalogue } from '../../sim/shop/catalogue/catalogue-sim';
+import { ShopSim } from '../../sim/shop/shop-sim';
+import { DcServiceSim } from '../../sim/terminal/dc-service-sim';
+import { VendorSim } from '../../sim/vendor/vendor-sim';
+import { freePort, launchCashDesk, ROOT, type CashDesk } from './cash-desk';
+
+export interface RegisterDesk {
+  shop: ShopSim;
+  kkt: KktSim;
+  /** Where the register listens, or will once it is up. */
+  kktPort: number;
+  terminal: DcServiceSim;
+  desk: CashDesk;
+  page: Page;
+  /** The common settings as the desk stored them. */
+  commonSettings(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export interface RegisterDeskOptions {
+  /** The register is listening when the desk starts (default true). */
+  kktUp?: boolean;
+  /** Runs on the fresh page before the set-up, such as installing the page's clock. */
+  beforeSetUp?: (page: Page, kkt: KktSim) => Promise<void>;
+}
+
+/**
+ * A desk set up against the simulated shop, with the register's and the terminal's connections
+ * and "cashRegister.enabled" 1 stored before the host starts and the shop fiscalising locally.
+ */
+export async function startRegisterDesk(options: RegisterDeskOptions = {}): Promise<RegisterDesk> {
+  const shop = new ShopSim();
+  registerCatalogue(shop.api, { products: 12, categories: 3, warehouses: 1 }, (operation, rule) => shop.rule(operation, rule));
+  shop.addUser({ login: 'kassir', password: 'secret', name: 'Иван', surname: 'Петров', role: 'admin' });
+  shop.addOutlet('Магазин на Ленина', ['Касса 1']);
+  shop.settings.fiscalization = { service: 'pos-local' };
+  shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
+  const kkt = new KktSim();
+  const kktPort = await freePort();
+  if (options.kktUp !== false) await kkt.listen(kktPort);
+  const terminal = new DcServiceSim();
+  const vendor = new VendorSim();
+  const [shopUrl, vendorUrl, terminalPort] = await Promise.all([shop.listen(0), vendor.listen(0), terminal.listen()]);
+
+  const configHome = mkdtempSync(join(tmpdir(), 'vqpos-register-'));
+  const dataDir = join(configHome, 'Vantorquell-POS');
+  mkdirSync(dataDir, { recursive: true });
+  const devices = {
+    fiscalization: { service: 'pos-local' },
+    cashRegister: {
+      enabled: 1,
+      connect: { driver: 'atol10', ip: '127.0.0.1', port: kktPort, login: kkt.login, password: kkt.password, kktId: kkt.kktId },
+    },
+    paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: terminalPort, timeoutSec: 30 } },
+  };
+  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(devices) }));
+  const config = JSON.parse(readFileSync(join(ROOT, 'config', 'development.json'), 'utf8')) as Record<string, unknown>;
+  const configFile = join(configHome, 'environment.json');
+  writeFileSync(configFile, JSON.stringify({ ...config, VQ_API_URL: vendorUrl }));
+
+  const close = async () => {
+    await desk?.close();
+    await Promise.all([shop.close(), vendor.close(), kkt.close(), terminal.close()]);
+    rmSync(configHome, { recursive: true, force: true });
+  };
+  let desk: CashDesk | undefined;
+  try {
+    desk = await launchCashDesk({ configHome, config: configFile });
+    const page = desk.page;
+    await page.setViewportSize({ width: 1000, height: 800 });
+    if (options.beforeSetUp) await options.beforeSetUp(page, kkt);
+    await setUp(page, shopUrl);
+    const commonSettings = () => {
+      const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      return JSON.parse(preferences['commonSettings'] ?? '{}') as Record<string, unknown>;
+    };
+    return { shop, kkt, kktPort, terminal, desk, page, commonSettings, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function setUp(page: Page, shopUrl: string): Promise<void> {
+  await page.waitForURL(/\/start/, { timeout: 20_000 });
+  await page.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
+  await page.locator('ion-input[formcontrolname="username"] input').fill('kassir');
+  await page.locator('ion-input[formcontrolname="password"] input').fill('secret');
+  await page.locator('ion-button.next').first().click();
+  await page.locator('ion-select.outlet-select').waitFor({ timeout: 15_000 });
+  const registerTitle = page.locator('ion-input.register-title input');
+  if (await registerTitle.isVisible()) await registerTitle.fill('Касса 2');
+  await page.locator('ion-input.pin input').fill('1234');
+  await page.locator('ion-button.next').last().click();
+  await page.waitForURL(/\/app\/catalog/, { timeout: 60_000 });
+}
