@@ -107,7 +107,7 @@ describe('answers too large for the desk', () => {
     const result = await request(`${base}${path}`, facility);
     expect(result).toMatchObject({ ok: false, code: 'too_large', message: 'Сервер прислал слишком большой ответ' });
     expect(result.at - crossedCap.get(path)!).toBeLessThan(1000);
-    expect(hostPeakMemory()).toBeLessThan(600);
+    expect(hostPeakMemory()).toBeLessThan(400);
     await bridgeAnswers();
   });
 
