@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { AppPageService } from '../core/app-page/app-page.service';
 import { Cart, CartContent } from '../cart/cart';
+import type { KktMarkingCheck } from '../cart/cart-marking';
 import { CartService } from '../cart/cart.service';
 import { MarkingService } from '../cart/marking/marking.service';
 import { ModalAmountComponent } from '../cart/modal-amount/modal-amount.component';
@@ -169,6 +170,8 @@ export class CatalogPageService {
     const productMap = await this.preValidateCart();
     const cart = this.carts.activeCart();
     if (!cart) return;
+    const codes = this.collectKktCodes(cart);
+    if (codes.length > 0 && !(await this.checkCodesOnRegister(cart, codes))) return;
     if (!this.checkHasErrors(cart, productMap)) {
       await this.appPage.closeAllModals();
       await this.appPage.navigateTo('/app/checkout');
@@ -182,6 +185,29 @@ export class CatalogPageService {
       componentProps: { productMap },
     });
     await modal.present();
+  }
+
+  /**
+   * The register's verdict on each code is stored on the cart as it comes, so the lines show it
+   * at once; the next step reads those verdicts, not the call's result. False when the check
+   * itself failed: the cashier has been told and the screen stays.
+   */
+  private async checkCodesOnRegister(cart: Cart, codes: readonly KktMarkingCode[]): Promise<boolean> {
+    this.busy.set(true);
+    const stored: Promise<unknown>[] = [];
+    try {
+      await this.register.validateMarkingsOnKkt(codes, (raw, error) => {
+        const kktCheck: KktMarkingCheck = error === null ? { status: 'ok' } : { status: 'error', errorMessage: `ККТ: ${error}` };
+        stored.push(this.carts.setMarkingKktCheck(cart, raw, kktCheck));
+      });
+      await Promise.all(stored);
+    } catch (error) {
+      this.busy.set(false);
+      await this.appPage.showErrorToast(error);
+      return false;
+    }
+    this.busy.set(false);
+    return true;
   }
 
   /**

@@ -57,7 +57,7 @@ describe('checkout entry', () => {
               showErrorToast: async () => undefined,
             },
           },
-          { provide: CashRegisterService, useValue: { isKktMarkingCheckAvailable: kktCheck } },
+          { provide: CashRegisterService, useValue: { isKktMarkingCheckAvailable: kktCheck, validateMarkingsOnKkt: async () => true } },
         ],
       },
     );
