@@ -14,6 +14,8 @@ export interface SimClient {
   needsCode?: boolean;
   /** Bonus figures as the shop answers them (numbers or texts). */
   bonuses?: Record<string, unknown>;
+  /** The bonus figures of this customer come this much later. */
+  bonusDelayMs?: number;
 }
 
 interface CodeSession {
@@ -114,7 +116,10 @@ export class ShopClients {
     if (this.clients.some((each) => (phone && each.connectors['phone'] === phone) || (email && each.connectors['email'] === email))) {
       throw new ApiFailure('user_exists', 'Клиент с такими данными уже зарегистрирован');
     }
-    const name = [data['name'], data['surname']].filter((part) => typeof part === 'string' && part).join(' ');
+    const name =
+      typeof data['fio'] === 'string' && data['fio'].trim()
+        ? data['fio'].trim()
+        : [data['name'], data['surname']].filter((part) => typeof part === 'string' && part).join(' ');
     const client = this.addClient({
       name,
       connectors: { ...(phone ? { phone } : {}), ...(email ? { email } : {}) },
@@ -124,11 +129,12 @@ export class ShopClients {
     return { client: clientJson(client) };
   }
 
-  private bonusInfo(ctx: MethodContext): unknown {
+  private async bonusInfo(ctx: MethodContext): Promise<unknown> {
     const cart = record(body(ctx)['cart']);
     const sign = record(cart['client_data'])['user_id_sign'];
     const client = this.clients.find((each) => each.userIdSign === sign);
     if (!client) throw new ApiFailure('client_not_found', 'Клиент не найден');
+    if (client.bonusDelayMs) await new Promise((resolve) => setTimeout(resolve, client.bonusDelayMs));
     return { bonuses: client.bonuses ?? { balance: 0, available_amount: 0, reward_amount: 0 } };
   }
 
