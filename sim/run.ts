@@ -2,6 +2,7 @@
 // device dialogs' defaults expect: `npm run sim`. Ends them all on Ctrl+C.
 import { DEMO_USERS, startDemoShopAndVendor } from './shop/demo-shop';
 import { registerCatalogue } from './shop/catalogue/catalogue-sim';
+import { PictureServer } from './shop/catalogue/picture-server';
 import { OrderSim } from './shop/orders/order-sim';
 import { seedDemoOrders } from './shop/orders/demo-orders';
 import { ShopNotifications } from './shop/notifications';
@@ -10,7 +11,7 @@ import { MarkingAgentSim } from './marking-agent/marking-agent-sim';
 import { registerShopMarkingCheck } from './marking-agent/shop-marking-check';
 import { DcServiceSim } from './terminal/dc-service-sim';
 
-export const SIM_PORTS = { shop: 8610, vendor: 8611, kkt: 16732, markingAgent: 51401, terminal: 9015 } as const;
+export const SIM_PORTS = { shop: 8610, vendor: 8611, pictures: 8612, kkt: 16732, markingAgent: 51401, terminal: 9015 } as const;
 
 /** The fiscal register's web service answers only this pair. */
 export const DEMO_KKT = { login: 'admin', password: 'admin', kktId: 'kkt1' } as const;
@@ -28,7 +29,12 @@ export interface RunningSims {
 export async function startSims(): Promise<RunningSims> {
   const servers = await startDemoShopAndVendor({ shop: SIM_PORTS.shop, vendor: SIM_PORTS.vendor });
   const { shop, vendor } = servers;
-  const catalogue = registerCatalogue(shop.api, { products: 500, categories: 20, warehouses: 3 }, (operation, rule) => shop.rule(operation, rule));
+  const pictures = new PictureServer();
+  await pictures.listen(SIM_PORTS.pictures);
+  const catalogue = registerCatalogue(shop.api, { products: 500, categories: 20, warehouses: 3, imageBase: pictures.base }, (operation, rule) =>
+    shop.rule(operation, rule),
+  );
+  catalogue.seedShapes();
   seedDemoOrders(shop, new OrderSim(shop, catalogue));
   new ShopNotifications(shop);
   registerShopMarkingCheck(shop);
@@ -37,7 +43,7 @@ export async function startSims(): Promise<RunningSims> {
   const kkt = new KktSim(DEMO_KKT);
   const agent = new MarkingAgentSim();
   const terminal = new DcServiceSim();
-  const started: { close(): Promise<void> }[] = [servers];
+  const started: { close(): Promise<void> }[] = [servers, pictures];
   try {
     await kkt.listen(SIM_PORTS.kkt);
     started.push(kkt);

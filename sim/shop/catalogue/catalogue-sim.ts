@@ -6,6 +6,8 @@ export interface CatalogueSize {
   warehouses?: number;
   /** Offers of each product; each carries a scannable code of its own. */
   offersPerProduct?: number;
+  /** Where the pictures are named; a `PictureServer`'s base serves them on loopback. */
+  imageBase?: string;
 }
 
 type Doc = Record<string, unknown>;
@@ -91,6 +93,8 @@ export class CatalogueSim {
   private readonly changes: Change[] = [];
   private readonly messages: Message[] = [];
   private clock = Date.parse('2026-01-01T00:00:00Z');
+  /** Where the catalogue's pictures are; a `PictureServer`'s base to have them served on loopback. */
+  readonly imageBase: string;
   /** The desk's enabled flag as "pos.getUpdates" reports it. */
   enabled = true;
   /** While set, "pos.getUpdates" answers "object_not_found": the shop no longer knows the desk. */
@@ -105,6 +109,7 @@ export class CatalogueSim {
     size: CatalogueSize = {},
     rule?: CatalogueRule,
   ) {
+    this.imageBase = size.imageBase ?? 'https://shop.example/images';
     const products = size.products ?? 120;
     const categories = size.categories ?? 20;
     const warehouses = size.warehouses ?? 5;
@@ -260,6 +265,19 @@ export class CatalogueSim {
     return page(rows, ctx, 20);
   }
 
+  /**
+   * Adds one product of every shape the desk must handle (ids from 900001, see SHAPED) to the
+   * list, as if the shop had always had them.
+   */
+  seedShapes(): typeof SHAPED {
+    for (const doc of shapedProducts(this.imageBase)) {
+      const id = Number(doc['id']);
+      this.productEdits.set(id, doc);
+      if (!this.productIds.includes(id)) this.productIds.push(id);
+    }
+    return SHAPED;
+  }
+
   /** Sets the reviews "comment.getList" gives for a product, in place of the generated ones. */
   setReviews(productId: number, reviews: ReviewSet): void {
     this.reviewSets.set(productId, reviews);
@@ -307,7 +325,7 @@ export class CatalogueSim {
       name: `${CATEGORY_WORDS[id % CATEGORY_WORDS.length]} ${id}`,
       parent,
       sortn: (id * 37) % 100,
-      image: { middle_url: `https://shop.example/images/category-${id}.jpg` },
+      image: { middle_url: `${this.imageBase}/category-${id}.jpg` },
     };
   }
 
@@ -354,7 +372,7 @@ export class CatalogueSim {
       dateof: new Date(Date.UTC(2024, 0, 1) + id * 60_000).toISOString().replace('T', ' ').slice(0, 19),
       maindir: categories ? (id % categories) + 1 : 0,
       xdir: categories ? [(id % categories) + 1] : [],
-      image: offers.map((o) => ({ id: o.id, small_url: `https://shop.example/images/${o.id}-s.jpg`, original_url: `https://shop.example/images/${o.id}.jpg` })),
+      image: offers.map((o) => ({ id: o.id, small_url: `${this.imageBase}/${o.id}-s.jpg`, original_url: `${this.imageBase}/${o.id}.jpg` })),
       cost_values: { cost: base, cost_format: `${base.toFixed(2)} ₽` },
       amount_step: id % 11 === 0 ? 0.5 : 1,
       is_bulk: id % 11 === 0,
@@ -379,4 +397,97 @@ export class CatalogueSim {
 /** Registers the catalogue operations on a shop API server. */
 export function registerCatalogue(api: JsonApiServer, size: CatalogueSize = {}, rule?: CatalogueRule): CatalogueSim {
   return new CatalogueSim(api, size, rule);
+}
+
+/** Ids and scannable codes of the shaped products of `seedShapes`. */
+export const SHAPED = {
+  single: { id: 900001, code: '4690000000016' },
+  mainNotFirst: { id: 900002, codes: ['4690000000023', '4690000000030', '4690000000047'] },
+  offersAndOptions: { id: 900003, codes: ['4690000000054', '4690000000061'] },
+  options: { id: 900004 },
+  markedPiece: { id: 900005, gtin: '04690000000078' },
+  markedBulk: { id: 900006, gtin: '04690000000085' },
+  scriptedDescription: { id: 900007 },
+  propertyGroups: { id: 900008 },
+} as const;
+
+function shapedProducts(images: string): Doc[] {
+  const photo = (id: number) => ({ id, small_url: `${images}/${id}-s.jpg`, original_url: `${images}/${id}.jpg` });
+  const offer = (id: number, fields: Doc = {}): Doc => ({
+    id,
+    title: `Вариант ${id}`,
+    unit: 'шт',
+    num: 3,
+    amount_step: 1,
+    cost_values: { cost: 100, cost_format: '100.00 ₽' },
+    stock_num: [{ warehouse_id: 1, num: '3' }],
+    ...fields,
+  });
+  const product = (id: number, title: string, response: Doc, fields: Doc = {}): Doc => ({
+    id,
+    title,
+    barcode: `ART-${id}`,
+    sku: '',
+    num: 5,
+    dateof: '2025-01-01 00:00:00',
+    maindir: 0,
+    xdir: [],
+    image: [photo(id * 10 + 1), photo(id * 10 + 2)],
+    cost_values: { cost: 100, cost_format: '100.00 ₽' },
+    amount_step: 1,
+    is_bulk: false,
+    marked_class: '',
+    payment_subject: 'commodity',
+    vat: { rate: 'vat20', is_settlement: false },
+    offers_list_info: { response },
+    short_description: '',
+    comments: 0,
+    ...fields,
+  });
+  const colour = { prop_id: 71, title: 'Цвет', property_type: 'color', values: [{ id: 711, value: 'Красный', color: '#d33' }, { id: 712, value: 'Синий', color: '#33d' }] };
+  const print = {
+    prop_id: 72,
+    title: 'Принт',
+    property_type: 'image',
+    values: [{ id: 721, value: 'Полоска', images: { micro_url: `${images}/print-1.jpg` } }, { id: 722, value: 'Клетка', images: { micro_url: `${images}/print-2.jpg` } }],
+  };
+  const size = { prop_id: 73, title: 'Размер', property_type: 'text', values: [{ id: 731, value: 'M' }, { id: 732, value: 'L' }] };
+  return [
+    product(SHAPED.single.id, 'Одно предложение', { type: 'offers', offers: [offer(9000011, { is_main_offer: true, sku: SHAPED.single.code })], multioffers: [] }),
+    product(SHAPED.mainNotFirst.id, 'Три предложения', {
+      type: 'offers',
+      offers: [
+        offer(9000021, { title: 'Малая', sku: SHAPED.mainNotFirst.codes[0], num: 2, stock_num: [{ warehouse_id: 1, num: '2' }] }),
+        offer(9000022, { title: 'Средняя', sku: SHAPED.mainNotFirst.codes[1], is_main_offer: true, num: 0, stock_num: [] }),
+        offer(9000023, { title: 'Большая', sku: SHAPED.mainNotFirst.codes[2], cost_values: { cost: 300, cost_format: '300.00 ₽' } }),
+      ],
+      multioffers: [],
+    }, { offer_caption: '' }),
+    // No offer has "Синий" with "Клетка".
+    product(SHAPED.offersAndOptions.id, 'Футболка с принтом', {
+      type: 'offers + multioffers',
+      offers: [
+        offer(9000031, { sku: SHAPED.offersAndOptions.codes[0], is_main_offer: true, photos_arr: [String(SHAPED.offersAndOptions.id * 10 + 1)], propsdata_arr: { Цвет: 'Красный', Принт: 'Полоска', Размер: 'M' } }),
+        offer(9000032, { sku: SHAPED.offersAndOptions.codes[1], photos_arr: [String(SHAPED.offersAndOptions.id * 10 + 2)], propsdata_arr: { Цвет: 'Синий', Принт: 'Полоска', Размер: 'L', Ткань: 'хлопок' } }),
+      ],
+      multioffers: [colour, print, size],
+    }),
+    product(SHAPED.options.id, 'Кружка на выбор', { type: 'multioffers', offers: [offer(9000041, { propsdata_arr: { Цвет: 'Красный', Размер: 'M' } })], multioffers: [colour, size] }),
+    product(SHAPED.markedPiece.id, 'Кроссовки', { type: 'offers', offers: [offer(9000051, { is_main_offer: true })], multioffers: [] }, { sku: SHAPED.markedPiece.gtin, marked_class: 'shoes' }),
+    product(SHAPED.markedBulk.id, 'Сыр весовой', { type: 'offers', offers: [offer(9000061, { is_main_offer: true, unit: 'кг', amount_step: 0.1 })], multioffers: [] }, {
+      sku: SHAPED.markedBulk.gtin,
+      marked_class: 'milk',
+      is_bulk: true,
+      amount_step: 0.1,
+    }),
+    product(SHAPED.scriptedDescription.id, 'Описание со скриптом', { type: 'offers', offers: [offer(9000071, { is_main_offer: true })], multioffers: [] }, {
+      description: '<p onclick="window.__described = true">Описание</p><script>window.__described = true</script><img src="x" onerror="window.__described = true">',
+    }),
+    product(SHAPED.propertyGroups.id, 'Характеристики', { type: 'offers', offers: [offer(9000081, { is_main_offer: true })], multioffers: [] }, {
+      property_values: [
+        { title: 'Размеры', list: [{ title: 'Высота', text_value: '10 см' }] },
+        { list: [{ title: 'Страна', text_value: 'Россия' }] },
+      ],
+    }),
+  ];
 }

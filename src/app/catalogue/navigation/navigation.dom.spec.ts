@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,7 +57,7 @@ describe('category navigation', () => {
     await desk.close();
   });
 
-  async function show<T>(component: new (...args: never[]) => T): Promise<ComponentFixture<T>> {
+  async function show<T>(component: Type<T>): Promise<ComponentFixture<T>> {
     const fixture = TestBed.createComponent(component);
     fixture.detectChanges();
     await settle();
