@@ -73,6 +73,26 @@ describe('BarcodeScannerService keyboard-wedge capture', () => {
     expect(reached.includes('Enter')).toBe(published === null);
   });
 
+  // A PIN typed fast is no scan, whether the field hides it or its eye button shows it.
+  it.each([
+    ['a password field', (input: HTMLInputElement) => (input.type = 'password')],
+    ['a shown secret field', (input: HTMLInputElement) => input.setAttribute('data-secret', '')],
+    ['a field inside a secret block', (input: HTMLInputElement) => {
+      const block = document.body.appendChild(document.createElement('div'));
+      block.setAttribute('data-secret', '');
+      block.appendChild(input);
+    }],
+  ])('takes keys typed into %s for no scan and lets its Enter through', (_name, mark) => {
+    mark(field);
+    play(typed('1234', 10));
+    const enter = press('Enter', 10);
+    expect(enter.defaultPrevented).toBe(false);
+    expect(reached).toEqual(['1', '2', '3', '4', 'Enter']);
+    expect(scanner.lastScan()).toBeNull();
+    expect(console.log).not.toHaveBeenCalled();
+    field.closest('div')?.remove();
+  });
+
   it('publishes one EAN13 record and cancels its Enter', () => {
     play(typed('4600123456789', 10));
     const enter = press('Enter', 10);

@@ -3,6 +3,18 @@ import { MONOTONIC_CLOCK } from './monotonic-clock';
 import type { ScanResult } from './scan-result';
 import { GROUP_SEPARATOR, buildScanResult } from './scan-rules';
 
+/** Marks a field (or a block around one) whose keys are a secret, also while its text is shown. */
+export const SECRET_ATTRIBUTE = 'data-secret';
+
+function isSecretTarget(event: KeyboardEvent): boolean {
+  for (const node of event.composedPath()) {
+    if (!(node instanceof Element)) continue;
+    if (node.hasAttribute(SECRET_ATTRIBUTE)) return true;
+    if (node instanceof HTMLInputElement && node.type === 'password') return true;
+  }
+  return false;
+}
+
 /**
  * The one place where a code from any scanner becomes a scan record. Captures keyboard-wedge
  * scanners itself (a burst of keys ended by Enter) from the moment it is first injected; the
@@ -62,6 +74,9 @@ export class BarcodeScannerService {
 
   private handleKey(event: KeyboardEvent): void {
     if (!this.keyboardEnabled) return;
+    // A password or PIN typed quickly must never become a scan: its keys are neither collected
+    // nor timed, and its Enter reaches the form.
+    if (isSecretTarget(event)) return;
     const key = event.key;
     // Autofill sends key events without a key value.
     if (typeof key !== 'string' || key === '') return;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { getHostBridge } from '../../../platform/host-bridge';
@@ -27,6 +27,7 @@ import { devCodeMatches } from './dev-code';
       <form (ngSubmit)="submit()">
         <ion-input
           class="dev-code"
+          data-secret
           [class.wrong]="error()"
           name="code"
           type="password"
@@ -48,6 +49,7 @@ import { devCodeMatches } from './dev-code';
     </ion-footer>
   `,
   styles: `
+    .close { min-width: 44px; height: 44px; --padding-start: 10px; --padding-end: 10px; }
     .error { margin-top: 8px; color: var(--ion-color-danger, #c5000f); }
     .enter { min-height: 56px; margin: 0; }
     .dev-code { min-height: 56px; --highlight-color-valid: var(--ion-color-primary, #3880ff); }
@@ -56,8 +58,10 @@ import { devCodeMatches } from './dev-code';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ModalDevPasswordComponent {
+export class ModalDevPasswordComponent implements AfterViewInit {
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly codeField = viewChild(IonInput);
   private readonly settings = inject(SettingsService);
   private readonly log = inject(LogService);
   private readonly environment = inject(ENVIRONMENT);
@@ -65,6 +69,12 @@ export class ModalDevPasswordComponent {
   readonly code = signal('');
   readonly error = signal(false);
   readonly busy = signal(false);
+
+  // The code field waits for typing once the dialog is up; with the on-screen keyboard on, it opens.
+  ngAfterViewInit(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    modal?.addEventListener('ionModalDidPresent', () => void this.codeField()?.setFocus(), { once: true });
+  }
 
   onInput(value: string | null): void {
     this.code.set(value ?? '');

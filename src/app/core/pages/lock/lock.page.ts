@@ -1,22 +1,25 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonInputPasswordToggle, ViewWillEnter } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { AppPageService } from '../../app-page/app-page.service';
 import { AuthService } from '../../auth/auth.service';
 import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
+import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 
 /** The PIN lock; whoever's PIN is typed becomes the cashier on duty. */
 @Component({
   selector: 'app-lock',
-  imports: [FormsModule, IonContent, IonButton, IonInput, IonInputPasswordToggle, BrandLogoComponent],
+  imports: [FormsModule, IonContent, IonButton, IonInput, SecretToggleComponent, BrandLogoComponent],
   templateUrl: './lock.page.html',
   styleUrl: './lock.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LockPage implements ViewWillEnter {
+export class LockPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthService);
   private readonly appPage = inject(AppPageService);
+  private readonly injector = inject(Injector);
+  private readonly pinField = viewChild(IonInput);
 
   readonly pin = signal('');
   readonly error = signal('');
@@ -25,6 +28,21 @@ export class LockPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.step.set(1);
+  }
+
+  // The PIN field waits for typing: a keyboard or a scanner-only desk types at once, and the
+  // on-screen keyboard opens for it.
+  ionViewDidEnter(): void {
+    this.focusPin();
+  }
+
+  openForm(): void {
+    this.step.set(2);
+    this.focusPin();
+  }
+
+  private focusPin(): void {
+    afterNextRender(() => void this.pinField()?.setFocus(), { injector: this.injector });
   }
 
   /** No limit on attempts: the desk stands at the counter, a cashier mistyping must not be locked out. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, output, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/angular';
+import { IonButton, IonInput, IonSpinner } from '@ionic/angular';
 import { errorMessage } from '../../app-error';
 import { AuthService } from '../../auth/auth.service';
 import { LocalUser } from '../../auth/local-user';
@@ -8,6 +8,7 @@ import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { OnboardRegistration } from './onboard-registration';
 import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.component';
+import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
 
 /** First set-up step: the store's domain and API key and a store user's login. */
 @Component({
@@ -16,7 +17,7 @@ import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.compon
     ReactiveFormsModule,
     IonButton,
     IonInput,
-    IonInputPasswordToggle,
+    SecretToggleComponent,
     IonSpinner,
     BrandLogoComponent,
     VirtualKeyboardToggleComponent,

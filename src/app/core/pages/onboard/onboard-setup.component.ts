@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonInput, IonInputPasswordToggle, IonSelect, IonSelectOption, IonSkeletonText, IonSpinner } from '@ionic/angular';
+import { IonButton, IonInput, IonSelect, IonSelectOption, IonSkeletonText, IonSpinner } from '@ionic/angular';
 import { AppPageService } from '../../app-page/app-page.service';
 import { LocalUser } from '../../auth/local-user';
 import { ShopOutletRecord, ShopRegisterRecord } from '../../connect/connect.service';
@@ -8,6 +8,7 @@ import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { NEW_ID, OnboardRegistration, PIN_MIN_LENGTH, pinErrorText, registersOf } from './onboard-registration';
 import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.component';
+import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
 
 /** Second set-up step: the outlet, the cash register to take over or create, and the cashier's PIN. */
 @Component({
@@ -16,7 +17,7 @@ import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.compon
     ReactiveFormsModule,
     IonButton,
     IonInput,
-    IonInputPasswordToggle,
+    SecretToggleComponent,
     IonSelect,
     IonSelectOption,
     IonSkeletonText,

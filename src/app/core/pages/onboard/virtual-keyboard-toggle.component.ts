@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard.service';
 
 /** Switches the on-screen keyboard on and off without taking the focus from the field. */
@@ -10,7 +10,8 @@ import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard
         type="button"
         class="toggle"
         [class.on]="keyboard.enabled()"
-        [attr.title]="keyboard.enabled() ? 'Выключить экранную клавиатуру' : 'Включить экранную клавиатуру'"
+        [attr.title]="caption()"
+        [attr.aria-label]="caption()"
         [attr.aria-pressed]="keyboard.enabled()"
         (pointerdown)="keepFocus($event)"
         (mousedown)="keepFocus($event)"
@@ -34,6 +35,7 @@ import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard
 })
 export class VirtualKeyboardToggleComponent {
   protected readonly keyboard = inject(VirtualKeyboardService);
+  protected readonly caption = computed(() => (this.keyboard.enabled() ? 'Выключить экранную клавиатуру' : 'Включить экранную клавиатуру'));
 
   keepFocus(event: Event): void {
     event.preventDefault();
