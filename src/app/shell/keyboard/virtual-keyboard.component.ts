@@ -214,17 +214,18 @@ export class VirtualKeyboardComponent implements OnInit, OnDestroy {
   }
 
   private updateAnchoredPosition(): void {
-    const field = this.service.getActiveInputRect();
-    if (!field) return;
+    const stretch = this.service.getActiveStretch();
+    if (!stretch) return;
+    const field = stretch.field;
     const panel = this.panelRef.nativeElement.getBoundingClientRect();
     if (panel.height === 0) return;
     const { ANCHOR_GAP_PX: gap, VIEWPORT_MARGIN_PX: margin } = VirtualKeyboardComponent;
     const height = this.window.innerHeight;
-    let top = field.bottom + gap;
-    if (top + panel.height > height - margin) {
-      const above = field.top - gap - panel.height;
-      top = above >= margin ? above : height - panel.height - margin;
-    }
+    const fits = (top: number) => top >= margin && top + panel.height <= height - margin;
+    // Below the form's submit button and error text, else above the field, else below the field,
+    // else at the bottom edge.
+    const candidates = [stretch.bottom + gap, field.top - gap - panel.height, field.bottom + gap];
+    const top = candidates.find(fits) ?? height - panel.height - margin;
     const left = field.left + field.width / 2 - panel.width / 2;
     const next = this.clampPosition(left, top, panel.width, panel.height);
     const current = this.anchoredPosition();

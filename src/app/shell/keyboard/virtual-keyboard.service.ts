@@ -31,6 +31,8 @@ const TYPE_LAYOUTS: Readonly<Record<string, KeyboardLayoutType>> = {
 /** The toolkit's field wrappers: their box is what the cashier sees as the field. */
 const FIELD_WRAPPERS = 'ion-input, ion-textarea, ion-searchbar';
 const WATCH_PERIOD_MS = 500;
+/** The parts of a form that must stay in sight next to its focused field. */
+const STRETCH_PARTS = '[role="alert"], [type="submit"]';
 const SCROLL_MARGIN_MS = 1000;
 
 function isTextField(element: unknown): element is TextField {
@@ -95,6 +97,7 @@ export class VirtualKeyboardService {
 
   private activeInput: TextField | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private stretchHeight = 0;
   private dockedHeight = 0;
   private offsetContent: HTMLElement | null = null;
   private lastShiftPressTime = 0;
@@ -201,6 +204,31 @@ export class VirtualKeyboardService {
     return (field.closest(FIELD_WRAPPERS) ?? field).getBoundingClientRect();
   }
 
+  /**
+   * What the panel leaves uncovered where the window has room: the focused field, its form's
+   * error text and the form's submit button. An Enter whose answer lands under the panel would
+   * read as nothing happening. `lowest` is the part that reaches furthest down.
+   */
+  getActiveStretch(): { field: DOMRect; top: number; bottom: number; lowest: HTMLElement } | null {
+    const input = this.activeInput;
+    if (!input || !input.isConnected) return null;
+    const box = input.closest<HTMLElement>(FIELD_WRAPPERS) ?? input;
+    const field = box.getBoundingClientRect();
+    const stretch = { field, top: field.top, bottom: field.bottom, lowest: box };
+    const form = input.closest('form');
+    if (!form) return stretch;
+    for (const part of form.querySelectorAll<HTMLElement>(STRETCH_PARTS)) {
+      const rect = part.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      stretch.top = Math.min(stretch.top, rect.top);
+      if (rect.bottom > stretch.bottom) {
+        stretch.bottom = rect.bottom;
+        stretch.lowest = part;
+      }
+    }
+    return stretch;
+  }
+
   private readonly onDocumentPointerDown = (event: PointerEvent): void => {
     if (!this.enabledValue()) return;
     const field = this.findInputInPath(event.composedPath());
@@ -302,7 +330,10 @@ export class VirtualKeyboardService {
     this.watchTimer = setInterval(() => {
       const field = this.activeInput;
       if (!field || !field.isConnected || this.getDeepActiveElement() !== field) this.detach();
-      else this.updateContentOffset();
+      else {
+        this.updateContentOffset();
+        this.followStretch();
+      }
     }, WATCH_PERIOD_MS);
   }
 
@@ -454,14 +485,27 @@ export class VirtualKeyboardService {
     }
   }
 
+  /** An error line that appeared after the Enter is brought above a docked panel once. */
+  private followStretch(): void {
+    const stretch = this.dockValue() === 'bottom' ? this.getActiveStretch() : null;
+    const height = stretch ? Math.round(stretch.bottom - stretch.top) : 0;
+    if (height === this.stretchHeight) return;
+    this.stretchHeight = height;
+    if (stretch) this.ensureActiveInputVisible();
+  }
+
   private ensureActiveInputVisible(): void {
     const field = this.activeInput;
     if (!field || !this.visibleValue()) return;
     const reserved = this.dockValue() === 'bottom' ? this.dockedHeight : 0;
     const limit = this.window.innerHeight - reserved - VirtualKeyboardService.INPUT_VISIBILITY_MARGIN_PX;
-    const box = field.closest<HTMLElement>(FIELD_WRAPPERS) ?? field;
+    const stretch = this.getActiveStretch();
+    // The whole stretch when it fits above the panel, else the field alone.
+    const whole = stretch !== null && stretch.bottom - stretch.top <= limit;
+    const box = whole ? stretch.lowest : (field.closest<HTMLElement>(FIELD_WRAPPERS) ?? field);
     const rect = box.getBoundingClientRect();
-    if (rect.top >= 0 && rect.bottom <= limit) return;
+    const top = whole ? stretch.top : rect.top;
+    if (top >= 0 && rect.bottom <= limit) return;
     const offset = parseFloat(this.window.getComputedStyle(box).getPropertyValue('--keyboard-offset')) || 0;
     box.style.scrollMarginBottom = `${offset + VirtualKeyboardService.INPUT_VISIBILITY_MARGIN_PX}px`;
     setTimeout(() => box.style.removeProperty('scroll-margin-bottom'), SCROLL_MARGIN_MS);
