@@ -1,10 +1,11 @@
 import { Type, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogPageService } from '../../catalogue/catalog-page.service';
 import { Product } from '../../catalogue/product';
 import { ProductService } from '../../catalogue/product.service';
+import { AuthService } from '../../core/auth/auth.service';
 import { NetworkStateService } from '../../core/network/network-state.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -23,7 +24,7 @@ import { CartFloatComponent } from './cart-float.component';
 import { CartItemsExpandComponent } from './cart-items-expand.component';
 import { CartItemsComponent } from './cart-items.component';
 import { CartSelectorComponent } from './cart-selector.component';
-import { CartSummaryComponent } from './cart-summary.component';
+import { CartSummaryComponent, checkoutArea, discountPercent, payEnabled } from './cart-summary.component';
 
 declareSignalInputs(IconComponent, ['name', 'width', 'height']);
 
@@ -84,6 +85,10 @@ function fakeCarts(cart: Cart | null) {
   return {
     carts,
     activeCart: signal(cart),
+    syncing: signal(false),
+    waitSync: signal(false),
+    syncSuccess: signal<boolean | null>(true),
+    syncError: signal<string | null>(null),
     calls,
     publish: () => carts.set([...carts()]),
     setAmount: record('setAmount'),
@@ -95,7 +100,23 @@ function fakeCarts(cart: Cart | null) {
   };
 }
 
-function setUp(cart: Cart | null, products = new FakeProducts()) {
+/** Alerts as shown, answered with the role of the button a test names. */
+class FakeAlerts {
+  readonly shown: { message: string; buttons: { text: string; role?: string; cssClass?: string }[] }[] = [];
+  answer = '';
+  async create(options: FakeAlerts['shown'][number]) {
+    this.shown.push(options);
+    return {
+      present: async () => undefined,
+      onDidDismiss: async () => ({ role: options.buttons.find((button) => button.text === this.answer)?.role }),
+    };
+  }
+}
+
+function setUp(cart: Cart | null, products = new FakeProducts(), rights = new Set<string>()) {
+  const alerts = new FakeAlerts();
+  const online = signal(true);
+  const network = { online: online.asReadonly(), toggle: () => online.update((flag) => !flag) };
   const camera = new FakeCamera();
   const cartService = fakeCarts(cart);
   const position = signal<'side' | 'center'>('side');
@@ -104,6 +125,10 @@ function setUp(cart: Cart | null, products = new FakeProducts()) {
     cartPosition: position.asReadonly(),
     setCartPosition: (value: 'side' | 'center') => position.set(value),
     openAmountDialog: vi.fn(async () => undefined),
+    isShortMode: signal(false),
+    checkoutBusy: signal(false),
+    toggleView: vi.fn(),
+    checkout: vi.fn(async () => undefined),
     openProductDialog: vi.fn(async () => undefined),
     setCheckoutMode(flag: boolean) {
       this.isCheckoutMode = flag;
@@ -115,16 +140,18 @@ function setUp(cart: Cart | null, products = new FakeProducts()) {
       { provide: CartService, useValue: cartService },
       { provide: ProductService, useValue: products },
       { provide: ScreenService, useValue: { isMobile: signal(false), isMobileScreen: () => false } },
-      { provide: NetworkStateService, useValue: { online: signal(true) } },
+      { provide: NetworkStateService, useValue: network },
       { provide: MarkingService, useValue: { getMarkingDisplayState: () => 'success', isEnabled: () => true } },
       { provide: CartNoticeService, useValue: { run: async (operation: () => Promise<unknown>) => operation(), confirm: async () => true } },
       { provide: CameraScannerService, useValue: camera },
       { provide: CatalogPageService, useValue: catalogPage },
       { provide: SettingsService, useValue: { getCommonSettingSync: () => null } },
       { provide: ModalController, useValue: { dismiss: async () => true } },
+      { provide: AlertController, useValue: alerts },
+      { provide: AuthService, useValue: { hasRight: (right: string) => rights.has(right) } },
     ],
   });
-  return { camera, catalogPage, cartService, products };
+  return { camera, catalogPage, cartService, products, alerts, network };
 }
 
 const settle = async (fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
@@ -329,6 +356,56 @@ describe('cart panel', () => {
     const { view } = render(CartCameraComponent);
     for (const button of view.querySelectorAll('button')) button.click();
     expect(camera.calls).toEqual(['enterFullscreen', 'switchCamera', 'stop']);
+  });
+});
+
+describe('cart summary', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    [1000, 125, 12.5],
+    [300, 100, 33.33],
+    [200, 0, 0],
+    [0, 0, 0],
+  ])('subtotal %s with discount %s gives %s %%', (subtotal, discount, percent) => {
+    expect(discountPercent({ subtotal, discount, total: subtotal - discount })).toBe(percent);
+  });
+
+  // online, syncSuccess, lines, waitSync → area, pay enabled
+  it.each([
+    ['a restored cart online before any recalculation', true, null, true, false, 'refresh', false],
+    ['the same during the wait of a change', true, null, true, true, 'pay', false],
+    ['an empty cart', true, null, false, false, 'pay', false],
+    ['after a success', true, true, true, false, 'pay', true],
+    ['during the 600 ms wait after a change', true, true, true, true, 'pay', false],
+    ['after a failure', true, false, true, false, 'pay', false],
+    ['offline after a failure', false, false, true, false, 'pay', true],
+    ['offline and empty', false, null, false, false, 'pay', false],
+  ] as const)('%s', (_name, online, syncSuccess, lines, waitSync, area, enabled) => {
+    expect(checkoutArea(online, syncSuccess, lines, waitSync)).toBe(area);
+    expect(payEnabled(online, syncSuccess, lines, waitSync)).toBe(enabled);
+  });
+
+  it.each([
+    ['with the right', ['enable_offline_mode'], ['Повторить пересчет', 'Включить offline-режим'], 'Включить offline-режим', false],
+    ['without it', [], ['Повторить пересчет', 'Закрыть'], 'Закрыть', true],
+  ])('the recalculation error alert %s', async (_name, rights, buttons, press, staysOnline) => {
+    const { alerts, network } = setUp(cartWith(), new FakeProducts(), new Set(rights));
+    const { fixture } = render(CartSummaryComponent);
+    alerts.answer = press;
+    await fixture.componentInstance.onSyncErrorClick();
+    expect(alerts.shown[0].message).toBe('Пересчет заказа завершен с ошибкой: "Неизвестная ошибка". Выберите дальнейшее действие.');
+    expect(alerts.shown[0].buttons.map((button) => button.text)).toEqual(buttons);
+    expect(network.online()).toBe(staysOnline);
+  });
+
+  it('while the checkout entry checks codes: "Проверка..." and the pay button disabled', () => {
+    const { catalogPage } = setUp(cartWith());
+    catalogPage.checkoutBusy.set(true);
+    const { view } = render(CartSummaryComponent);
+    const pay = view.querySelector<HTMLButtonElement>('.cart-summary__pay')!;
+    expect(pay.textContent?.trim()).toBe('Проверка...');
+    expect(pay.disabled).toBe(true);
   });
 });
 
