@@ -24,6 +24,8 @@ import { CartFloatComponent } from './cart-float.component';
 import { CartItemsExpandComponent } from './cart-items-expand.component';
 import { CartItemsComponent } from './cart-items.component';
 import { CartSelectorComponent } from './cart-selector.component';
+import { CartSuggestionComponent } from './cart-suggestion.component';
+import { offlineCandidates, onlineCandidates } from './suggestions';
 import { CartSummaryComponent, checkoutArea, discountPercent, payEnabled } from './cart-summary.component';
 
 declareSignalInputs(IconComponent, ['name', 'width', 'height']);
@@ -89,6 +91,8 @@ function fakeCarts(cart: Cart | null) {
     waitSync: signal(false),
     syncSuccess: signal<boolean | null>(true),
     syncError: signal<string | null>(null),
+    relatedProductIds: signal<readonly number[]>([]),
+    addProduct: record('addProduct'),
     calls,
     publish: () => carts.set([...carts()]),
     setAmount: record('setAmount'),
@@ -356,6 +360,56 @@ describe('cart panel', () => {
     const { view } = render(CartCameraComponent);
     for (const button of view.querySelectorAll('button')) button.click();
     expect(camera.calls).toEqual(['enterFullscreen', 'switchCamera', 'stop']);
+  });
+});
+
+describe('related goods', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  const related = (id: number, concomitant: unknown[], recommended: unknown[] = []) =>
+    Product.fromJson({ id, concomitant_arr: { product: concomitant }, recommended_arr: { product: recommended } } as never);
+
+  it('online: the shop\'s order less the cart\'s goods, at most 20', () => {
+    const ids = Array.from({ length: 25 }, (_, index) => index + 1);
+    expect(onlineCandidates(ids, new Set([2, 5, 9]))).toEqual(ids.filter((id) => ![2, 5, 9].includes(id)).slice(0, 20));
+  });
+
+  it.each([
+    ['A read first', ['A', 'B'], [7, 8, 9, 10]],
+    ['B read first', ['B', 'A'], [8, 9, 7, 10]],
+  ])('offline, %s: every concomitant id before any recommended one, each once', (_name, order, expected) => {
+    const products = { A: related(1, [7, '8']), B: related(2, [8, 9], ['9', 10]) } as Record<string, Product>;
+    expect(offlineCandidates(order.map((key) => products[key]), new Set([1, 2]))).toEqual(expected);
+  });
+
+  it('offline: ids that are 0, empty, no number or in the cart are skipped', () => {
+    expect(offlineCandidates([related(1, [0, '', 'x7', 1, null, ' 12 '], [2, 3.5])], new Set([1, 2]))).toEqual([12, 3.5]);
+  });
+
+  it('a slow earlier remake does not replace a later one; the plus adds one unit whatever the step', async () => {
+    const products = new FakeProducts();
+    const tea = Product.fromJson({ id: 7, title: 'Чай', amount_step: 0.5 });
+    const sugar = Product.fromJson({ id: 8, title: 'Сахар' });
+    products.known.set(7, tea);
+    products.known.set(8, sugar);
+    const cart = cartWith();
+    const { cartService } = setUp(cart, products);
+    let release!: () => void;
+    products.gate = new Promise<void>((resolve) => (release = resolve));
+    cartService.relatedProductIds.set([7]);
+    const { fixture, view } = render(CartSuggestionComponent);
+    fixture.componentInstance.folded.set(false);
+    await settle(fixture);
+    products.gate = null;
+    cartService.relatedProductIds.set([8, 2]);
+    await settle(fixture);
+    release();
+    await settle(fixture);
+    expect([...view.querySelectorAll('.cart-suggestion__title')].map((title) => title.textContent)).toEqual(['Сахар']);
+    expect(view.querySelector('.cart-suggestion__badge')?.textContent).toBe('1');
+    (view.querySelector('.cart-suggestion__add') as HTMLElement).click();
+    await settle(fixture);
+    expect(cartService.calls).toEqual([['addProduct', 8, 0, [], 1]]);
   });
 });
 
