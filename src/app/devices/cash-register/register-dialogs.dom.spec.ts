@@ -357,7 +357,8 @@ describe('register status dialog', () => {
     const dialog = await mount(ModalCashboxStatusComponent, { healthCheck: bed.register.buildUnreachableHealthCheck(), connectParams: await bed.register.getConnectParams() });
     expect(dialog.text()).toContain('Нет соединения с кассой Проверьте питание и сетевое подключение ККТ, затем нажмите «Проверить повторно».');
     await dialog.press('Проверить повторно');
-    await until(() => expect(dialog.text()).toContain(' Ошибка '.trim()), dialog);
+    await until(() => expect(dialog.text()).toContain('Устройство заблокировано'), dialog);
+    await until(() => expect(dialog.component.isRetrying()).toBe(false), dialog);
     sim.blocked = false;
     await dialog.press('Проверить повторно');
     await until(() => expect(dialog.text()).toContain('Онлайн'), dialog);
