@@ -9,6 +9,7 @@ import { ShopSim } from '../sim/shop/shop-sim';
 import { UpdateFeedServer } from '../sim/update-feed/update-feed';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import { setUpDesk } from './support/set-up-desk';
 
 /** Where the screenshots of the frame are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-shell-frame');
@@ -51,7 +52,7 @@ beforeAll(async () => {
   });
   await page.reload({ waitUntil: 'load' });
   await page.setViewportSize({ width: 1000, height: 800 });
-  await setUp(page, shopUrl);
+  await setUpDesk(page, shopUrl);
 });
 
 afterAll(async () => {
@@ -59,22 +60,6 @@ afterAll(async () => {
   await Promise.all([shop?.close(), vendor?.close(), feed?.close()]);
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
-
-/** The first-run set-up as a cashier goes through it, ending on the catalogue. */
-async function setUp(page: Page, shopUrl: string): Promise<void> {
-  await page.waitForURL(/\/start/, { timeout: 20_000 });
-  await page.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
-  await page.locator('ion-input[formcontrolname="username"] input').fill('kassir');
-  await page.locator('ion-input[formcontrolname="password"] input').fill('secret');
-  await page.locator('ion-button.next').first().click();
-  await page.locator('ion-select.outlet-select').waitFor({ timeout: 15_000 });
-  const registerTitle = page.locator('ion-input.register-title input');
-  if (await registerTitle.isVisible()) await registerTitle.fill('Касса 2');
-  await page.locator('ion-input.pin input').fill('1234');
-  await page.locator('ion-button.next').last().click();
-  await page.waitForURL(/\/app\/catalog/, { timeout: 60_000 });
-  await page.locator('app-footer').waitFor();
-}
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 const tab = (page: Page, caption: string) => page.locator('app-footer button', { hasText: caption });

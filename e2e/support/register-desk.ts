@@ -8,6 +8,7 @@ import { ShopSim } from '../../sim/shop/shop-sim';
 import { DcServiceSim } from '../../sim/terminal/dc-service-sim';
 import { VendorSim } from '../../sim/vendor/vendor-sim';
 import { freePort, launchCashDesk, ROOT, type CashDesk } from './cash-desk';
+import { setUpDesk } from './set-up-desk';
 
 export interface RegisterDesk {
   shop: ShopSim;
@@ -74,7 +75,7 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
     const page = desk.page;
     await page.setViewportSize({ width: 1000, height: 800 });
     if (options.beforeSetUp) await options.beforeSetUp(page, kkt);
-    await setUp(page, shopUrl);
+    await setUpDesk(page, shopUrl);
     const commonSettings = () => {
       const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
       return JSON.parse(preferences['commonSettings'] ?? '{}') as Record<string, unknown>;
@@ -84,18 +85,4 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
     await close();
     throw error;
   }
-}
-
-async function setUp(page: Page, shopUrl: string): Promise<void> {
-  await page.waitForURL(/\/start/, { timeout: 20_000 });
-  await page.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
-  await page.locator('ion-input[formcontrolname="username"] input').fill('kassir');
-  await page.locator('ion-input[formcontrolname="password"] input').fill('secret');
-  await page.locator('ion-button.next').first().click();
-  await page.locator('ion-select.outlet-select').waitFor({ timeout: 15_000 });
-  const registerTitle = page.locator('ion-input.register-title input');
-  if (await registerTitle.isVisible()) await registerTitle.fill('Касса 2');
-  await page.locator('ion-input.pin input').fill('1234');
-  await page.locator('ion-button.next').last().click();
-  await page.waitForURL(/\/app\/catalog/, { timeout: 60_000 });
 }

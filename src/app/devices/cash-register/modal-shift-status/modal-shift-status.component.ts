@@ -102,31 +102,11 @@ export class ModalShiftStatusComponent implements OnInit, OnDestroy {
   }
 
   async openShift(): Promise<void> {
-    if (this.inProgress()) return;
-    this.error.set('');
-    this.operationLabel.set('Смена открывается...');
-    this.dialogState.set('loading');
-    try {
-      await this.register.openShift();
-      this.updateDisplayState();
-      if (this.dismissAfterAction) await this.close('closed');
-    } catch (error) {
-      this.error.set(errorMessage(error));
-      this.updateDisplayState();
-    }
+    await this.runShiftOperation('Смена открывается...', () => this.register.openShift(), this.dismissAfterAction);
   }
 
   async printXReport(): Promise<void> {
-    if (this.inProgress()) return;
-    this.error.set('');
-    this.operationLabel.set('Печать X-отчёта...');
-    this.dialogState.set('loading');
-    try {
-      await this.register.printXReport();
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    }
-    this.updateDisplayState();
+    await this.runShiftOperation('Печать X-отчёта...', () => this.register.printXReport(), false);
   }
 
   async closeShift(): Promise<void> {
@@ -175,6 +155,23 @@ export class ModalShiftStatusComponent implements OnInit, OnDestroy {
     this.stopTimer();
     if (this.modal) await this.modal.dismiss(data, role);
     else await this.modals.dismiss(data, role);
+  }
+
+  /** A failure is shown under the body; the dialog stays and returns to the shift's state. */
+  private async runShiftOperation(label: string, operation: () => Promise<void>, closeAfter: boolean): Promise<void> {
+    if (this.inProgress()) return;
+    this.error.set('');
+    this.operationLabel.set(label);
+    this.dialogState.set('loading');
+    try {
+      await operation();
+    } catch (error) {
+      this.error.set(errorMessage(error));
+      this.updateDisplayState();
+      return;
+    }
+    this.updateDisplayState();
+    if (closeAfter) await this.close('closed');
   }
 
   private async reconcile(): Promise<void> {
