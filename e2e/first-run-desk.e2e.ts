@@ -203,3 +203,31 @@ describe('the lock screen', () => {
     expect(console.filter((line) => line.includes(PIN))).toEqual([]);
   });
 });
+
+describe('fields that wait for typing', () => {
+  it('puts the focus in the support code field when its dialog opens, beside a finger-sized close button', async () => {
+    await page.keyboard.press('Control+Alt+KeyD');
+    const code = page.locator('app-modal-dev-password ion-input.dev-code input');
+    await expect.poll(() => code.evaluate((input) => input === document.activeElement), { timeout: 5000 }).toBe(true);
+    const close = await box(page.locator('app-modal-dev-password ion-button.close'));
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44);
+    await page.locator('app-modal-dev-password ion-button.close').click();
+    await page.locator('app-modal-dev-password').waitFor({ state: 'detached' });
+  });
+
+  it('narrow (390 px): the lock screen’s second step puts the focus in the PIN field', async () => {
+    await page.locator('app-footer-side button.lock').click();
+    await page.waitForURL(/\/lock$/);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.locator('app-lock ion-button.enter').click();
+    const pin = page.locator('app-lock ion-input.pin input');
+    await expect.poll(() => pin.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'lock-390.png') });
+    await pin.fill(PIN);
+    await pin.press('Enter');
+    await page.waitForURL(/\/app\/catalog/, { timeout: 5000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'frame-390.png') });
+    await page.setViewportSize({ width: 1000, height: 800 });
+  });
+});

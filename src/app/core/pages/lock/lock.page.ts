@@ -42,7 +42,8 @@ export class LockPage implements ViewWillEnter, ViewDidEnter {
   }
 
   private focusPin(): void {
-    afterNextRender(() => void this.pinField()?.setFocus(), { injector: this.injector });
+    // A field just drawn has no native input until the toolkit has set it up: wait for that.
+    afterNextRender(() => void this.pinField()?.getInputElement().then((input) => input.focus()), { injector: this.injector });
   }
 
   /** No limit on attempts: the desk stands at the counter, a cashier mistyping must not be locked out. */
