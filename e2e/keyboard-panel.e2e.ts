@@ -288,6 +288,19 @@ describe('on-screen keyboard in the browser', () => {
     expect(cut).toEqual([]);
   });
 
+  it('gives the dock and hide buttons of its bar a finger-sized target over the bar’s full height', async () => {
+    await open({ enabled: true }, { width: 390, height: 800 });
+    await page.focus('#search');
+    await placed();
+    const bar = (await page.locator('.vkb__bar').boundingBox())!;
+    for (const tool of await page.locator('.vkb__tool').all()) {
+      const size = (await tool.boundingBox())!;
+      expect(size.width).toBeGreaterThanOrEqual(44);
+      expect(size.height).toBe(bar.height);
+    }
+    expect(bar.height).toBe(36);
+  });
+
   it.each([['й'], ['щ'], ['q'], ['#+='], ['.com']])('draws the key "%s" with the bundled font only', async (label) => {
     await open({ enabled: true }, { width: 390, height: 800 });
     await page.focus(label === '.com' ? '#mail' : '#search');
