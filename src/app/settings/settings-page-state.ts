@@ -158,7 +158,7 @@ export class SettingsPageState {
       common<unknown>('cashRegister.enabled', (value) => this.register.enabled.set(value === 1)),
       this.read(async () => {
         await this.register.loadShiftSettings();
-        this.shiftSettings.set({ ...this.register.shiftSettings });
+        this.shiftSettings.set({ ...this.register.shiftSettings() });
       }),
       common<unknown>(`${SettingsKeys.FISCALIZATION}.service`, (value) => this.isLocalKktEnabled.set(value === 'pos-local')),
       common<unknown>(SettingsKeys.PAYMENTS, (value) => this.isPaymentTerminalEnabled.set(isPaymentKindEnabled(value, 'pay-local'))),
