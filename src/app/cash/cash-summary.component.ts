@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonSkeletonText, ModalController } from '@ionic/angular';
 import { AuthService } from '../core/auth/auth.service';
 import { SettingsKeys } from '../core/environment/environment';
@@ -30,8 +30,8 @@ import { ModalCashInComponent, ModalCashOutComponent } from './modal-cash.compon
       </div>
     </div>
     <div class="buttons">
-      <ion-button color="success" [disabled]="!canCashIn() || busy" (click)="openCashIdDialog()">Внести</ion-button>
-      <ion-button color="danger" [disabled]="!canCashOut() || busy" (click)="openCashOutDialog()">Выдать</ion-button>
+      <ion-button color="success" [disabled]="!canCashIn() || busy()" (click)="openCashIdDialog()">Внести</ion-button>
+      <ion-button color="danger" [disabled]="!canCashOut() || busy()" (click)="openCashOutDialog()">Выдать</ion-button>
       @if (isMobile()) {
         <ion-button fill="outline" class="operations" (click)="page.setViewMode('detail')">
           Операции
@@ -51,7 +51,7 @@ export class CashSummaryComponent {
   protected readonly isMobile = inject(ScreenService).isMobile;
   private readonly symbol = inject(SettingsService).getCommonSettingSync<string>(SettingsKeys.CURRENCY_SYMBOL) ?? '₽';
   /** A dialog is open or its operation is being recorded: a second tap does nothing. */
-  protected busy = false;
+  protected readonly busy = signal(false);
 
   readonly canCashIn = computed(() => !!this.auth.activeUser() && this.auth.hasRight('cash_in'));
   readonly canCashOut = computed(() => !!this.auth.activeUser() && this.auth.hasRight('cash_out'));
@@ -75,15 +75,15 @@ export class CashSummaryComponent {
   }
 
   private async openDialog(component: typeof ModalCashInComponent | typeof ModalCashOutComponent): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.busy()) return;
+    this.busy.set(true);
     try {
       const modal = await this.modals.create({ component, cssClass: 'side', showBackdrop: true, focusTrap: false });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<{ amount: number; reason: string }>();
       if (role === 'confirm' && data) await this.dispatchCashEvent(data.amount, data.reason);
     } finally {
-      this.busy = false;
+      this.busy.set(false);
     }
   }
 }

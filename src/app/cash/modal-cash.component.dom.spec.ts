@@ -86,8 +86,8 @@ describe('the form', () => {
     expect(element.querySelector('[data-field="custom-reason"]')).not.toBeNull();
 
     amount.setValue('77');
-    dialog.setAmount(500);
-    expect(amount.value).toBe('500');
+    dialog.setAmount(5000);
+    expect(amount.value).toBe('5 000');
   });
 
   it('offers only "Другая причина" without reasons of its type', async () => {

@@ -97,7 +97,7 @@ abstract class ModalCashComponent implements OnInit {
   }
 
   setAmount(amount: number): void {
-    this.form.controls.amount.setValue(String(amount).replace('.', ','));
+    this.form.controls.amount.setValue(maskPrice(String(amount)));
   }
 
   async submit(): Promise<void> {
