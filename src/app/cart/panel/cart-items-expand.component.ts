@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { CartCameraButtonComponent } from './cart-camera-button.component';
 import { CartCameraComponent } from './cart-camera.component';
@@ -52,7 +51,7 @@ import { CartLineComponent } from './cart-line.component';
     .cart-items-expand__empty { display: flex; flex-direction: column; align-items: center; margin: 48px auto; text-align: center; color: var(--ion-color-medium); }
     .cart-items-expand__empty p { margin: 4px 0; }
   `,
-  imports: [IconComponent, IonSpinner, CartCameraComponent, CartCameraButtonComponent, CartLineComponent],
+  imports: [IconComponent, CartCameraComponent, CartCameraButtonComponent, CartLineComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartItemsExpandComponent extends CartItemsComponent {}

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal, untracked } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
 import { CartPosition, CatalogPageService } from '../../catalogue/catalog-page.service';
 import type { Product } from '../../catalogue/product';
 import { ProductService } from '../../catalogue/product.service';
@@ -51,7 +50,7 @@ import { CartLineComponent } from './cart-line.component';
     .cart-items__fold--closed { transform: rotate(-90deg); }
     .cart-items__empty { padding: 16px 0; color: var(--ion-color-medium); }
   `,
-  imports: [IconComponent, IonSpinner, CartCameraButtonComponent, CartLineComponent],
+  imports: [IconComponent, CartCameraButtonComponent, CartLineComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartItemsComponent implements OnDestroy {

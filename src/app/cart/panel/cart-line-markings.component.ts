@@ -11,6 +11,7 @@ import { CartNoticeService } from './cart-notice.service';
 @Component({
   selector: 'app-cart-line-markings',
   template: `
+    @if (product) {
     <div class="markings__caption">
       Маркировки:
       @if (item.unmarkedStock) {
@@ -22,6 +23,7 @@ import { CartNoticeService } from './cart-notice.service';
         <span class="markings__bulk">(Мерный товар)</span>
       }
     </div>
+    }
     @for (marking of item.markings; track marking.raw) {
       <div class="markings__code">
         <app-marking-status [marking]="marking" [priceRubles]="unitPrice" />
@@ -50,7 +52,8 @@ import { CartNoticeService } from './cart-notice.service';
 })
 export class CartLineMarkingsComponent {
   @Input({ required: true }) item!: CartItem;
-  @Input({ required: true }) product!: Product;
+  /** None for a line whose product has left the catalogue: its codes without a count. */
+  @Input() product: Product | null = null;
   /** The line's unit price after discount: the price the codes are sold at. */
   @Input() unitPrice = 0;
   /** The centred view draws a dotted leader between a code and its delete button. */
@@ -62,7 +65,7 @@ export class CartLineMarkingsComponent {
   private readonly notice = inject(CartNoticeService);
 
   protected count() {
-    return markingCount(this.item, this.product);
+    return this.product ? markingCount(this.item, this.product) : { text: '', complete: true };
   }
 
   protected text = markingText;
