@@ -29,8 +29,6 @@ import { IconComponent } from '../shell/icons/icon.component';
     .event-error { padding: 10px 0; border-bottom: 1px solid var(--ion-color-light-shade, #ddd); }
     .uid { font-size: 12px; color: var(--ion-color-medium); word-break: break-all; }
     .message { color: var(--ion-color-danger); margin-top: 4px; }
-    .icon-button { display: inline-flex; align-items: center; justify-content: center; min-width: 48px; height: 48px;
-      border: 0; border-radius: 24px; background: transparent; color: inherit; cursor: pointer; margin-right: 8px; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
