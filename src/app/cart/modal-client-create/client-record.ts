@@ -16,7 +16,7 @@ export function isFilled(value: unknown): boolean {
 
 /** The names of the required fields left empty. */
 export function missingFields(values: FormValues, fields: readonly AdditionalField[]): string[] {
-  const required = ['fio', ...fields.filter((field) => field.necessary).map((field) => field.alias)];
+  const required = ['fio', ...fields.filter((field) => field.necessary && field.type !== 'bool').map((field) => field.alias)];
   return required.filter((name) => !isFilled(values[name]));
 }
 
