@@ -79,8 +79,8 @@ const demoDevices = {
   paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: 9015, timeoutSec: 60 } },
 };
 const dataFolder = join(dataHome, 'Vantorquell-POS');
-mkdirSync(dataFolder, { recursive: true });
-writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(demoDevices) }));
+mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(demoDevices) }), { mode: 0o600 });
 
 const env = {
   ...process.env,
