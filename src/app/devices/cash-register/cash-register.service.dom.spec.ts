@@ -382,6 +382,29 @@ describe('activation and the shift monitor', () => {
     autoClosing[0].answer({ role: 'closed' });
   });
 
+  it('a new shift is warned again; switching the register off stops the monitor', async () => {
+    sim.openShiftAt(sim.now() - 24 * HOUR + 14 * MINUTE);
+    fakeClock(Date.now());
+    bed = await startRegister(preferences);
+    bed.dialogs.script(SHIFT, (dialog) => dialog.answer({ role: 'closed' }));
+    await bed.register.activate();
+    await tick();
+    await vi.waitFor(() => expect(bed.dialogs.names()).toEqual([SHIFT]));
+
+    sim.closeShiftNow();
+    sim.openShiftAt(sim.now() - 24 * HOUR + 14 * MINUTE);
+    await bed.register.refreshShiftOnly();
+    expect(bed.register.shiftStatus()?.number).toBe(2);
+    await tick();
+    await vi.waitFor(() => expect(bed.dialogs.names()).toEqual([SHIFT, SHIFT]));
+
+    // Past the close moment a running monitor would close the shift.
+    await bed.register.setEnabled(false);
+    bed.register.enabled.set(true);
+    for (let minute = 0; minute < 5; minute++) await tick();
+    expect(bed.dialogs.names()).toEqual([SHIFT, SHIFT]);
+  });
+
   it('a refused automatic close is told once and not tried again for that shift', async () => {
     sim.openShiftAt(sim.now() - 24 * HOUR + 9 * MINUTE);
     fakeClock(Date.now());
