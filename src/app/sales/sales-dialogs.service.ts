@@ -22,9 +22,9 @@ export class SalesDialogsService {
       cssClass: 'sales-wide',
       showBackdrop: false,
       focusTrap: false,
+      // Ionic hands the sheet's own element to the dialog as its `modal` input.
+      componentProps,
     });
-    // The sheet hands its own element in, so the dialog can watch its closing for the footer.
-    modal.componentProps = { ...componentProps, modal };
     await modal.present();
     await modal.onWillDismiss();
   }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Directive, OnInit, inject, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonModalToken } from '@ionic/angular';
 import { AppPageService } from '../core/app-page/app-page.service';
 import type { Order } from './order';
 import type { OrderReturn } from './order-return';
@@ -12,7 +12,8 @@ import { FooterReturnComponent, FooterReturnViewComponent } from './sales-footer
 @Directive()
 abstract class FooterKeepingModal implements OnInit {
   protected readonly page = inject(AppPageService);
-  readonly modal = input<HTMLIonModalElement | null>(null);
+  /** The sheet this dialog is shown in; `modal` is the name Ionic keeps for its own reference. */
+  protected readonly sheet = inject(IonModalToken, { optional: true });
 
   protected abstract showFooter(): void;
 
@@ -20,7 +21,7 @@ abstract class FooterKeepingModal implements OnInit {
     const previous = this.page.footerComponent();
     const previousInputs = this.page.footerComponentInputs();
     this.showFooter();
-    void this.modal()?.onWillDismiss().then(() => this.page.changeFooterComponent(previous, previousInputs));
+    void this.sheet?.onWillDismiss().then(() => this.page.changeFooterComponent(previous, previousInputs));
   }
 }
 
@@ -36,7 +37,7 @@ export class ModalReturnComponent extends FooterKeepingModal {
   readonly previousReturns = input<OrderReturn[]>([]);
 
   protected showFooter(): void {
-    this.page.changeFooterComponent(FooterReturnComponent, { modal: this.modal(), modalComponent: this });
+    this.page.changeFooterComponent(FooterReturnComponent, { modal: this.sheet, modalComponent: this });
   }
 }
 
@@ -53,6 +54,6 @@ export class ModalReturnViewComponent extends FooterKeepingModal {
   readonly startReceiptFlow = input(false);
 
   protected showFooter(): void {
-    this.page.changeFooterComponent(FooterReturnViewComponent, { modal: this.modal() });
+    this.page.changeFooterComponent(FooterReturnViewComponent, { modal: this.sheet });
   }
 }

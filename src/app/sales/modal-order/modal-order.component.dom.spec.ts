@@ -14,7 +14,7 @@ import { SellReceiptRecreationService } from '../sell-receipt-recreation.service
 import { declareSignalInputs } from '../../shell/layout/jit-inputs.testing';
 import { ModalOrderComponent } from './modal-order.component';
 
-declareSignalInputs(ModalOrderComponent, ['order', 'modal']);
+declareSignalInputs(ModalOrderComponent, ['order']);
 
 const flush = async () => {
   for (let i = 0; i < 8; i++) await Promise.resolve();

@@ -5,6 +5,7 @@ import {
   IonButton,
   IonContent,
   IonHeader,
+  IonModalToken,
   IonRefresher,
   IonRefresherContent,
   IonSkeletonText,
@@ -68,12 +69,12 @@ export class ModalOrderComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly dialogs = inject(SalesDialogsService);
   private readonly recreation = inject(SellReceiptRecreationService);
+  /** The sheet this card is shown in; `modal` is the name Ionic keeps for its own reference. */
+  private readonly sheet = inject(IonModalToken, { optional: true });
   protected readonly register = inject(CashRegisterService);
   protected readonly screen = inject(ScreenService);
 
   readonly order = input.required<Order>();
-  /** The dialog element this card is shown in. */
-  readonly modal = input<HTMLIonModalElement | null>(null);
 
   readonly subStep = signal<OrderCardStep>('main');
   readonly creatingSellReceipt = signal(false);
@@ -107,8 +108,8 @@ export class ModalOrderComponent implements OnInit {
   protected readonly receiptWords = ['чек', 'чека', 'чеков'] as const;
 
   ngOnInit(): void {
-    this.page.changeFooterComponent(FooterOrderComponent, { modal: this.modal() });
-    void this.modal()?.onWillDismiss().then(() => this.page.restoreDefaultFooterComponent());
+    this.page.changeFooterComponent(FooterOrderComponent, { modal: this.sheet });
+    void this.sheet?.onWillDismiss().then(() => this.page.restoreDefaultFooterComponent());
     const { receipt, return: returns } = this.order().counters;
     if (receipt > 0 || returns > 0) this.loadDetails().catch(() => undefined);
     void this.checkReceiptQueue();
