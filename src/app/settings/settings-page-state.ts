@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
+import { MarkingService } from '../cart/marking/marking.service';
 import { CategoryService } from '../catalogue/category.service';
 import { ProductService } from '../catalogue/product.service';
 import { UpdatesService } from '../catalogue/updates.service';
@@ -72,6 +73,7 @@ export class SettingsPageState {
   private readonly appPage = inject(AppPageService);
   private readonly register = inject(CashRegisterService);
   private readonly scanner = inject(ScannerInputService);
+  private readonly marking = inject(MarkingService);
   private readonly log = inject(LogService);
   private readonly logUpload = inject(LogUploadService);
   private readonly alerts = inject(AlertController);
@@ -155,6 +157,7 @@ export class SettingsPageState {
       common<Record<string, unknown>>('cashRegister.connect', (value) => this.cashRegisterConnect.set(value)),
       common<Record<string, unknown>>('marking.connect', (value) => this.markingConnect.set(value)),
       common<Record<string, unknown>>('paymentTerminal.connect', (value) => this.paymentTerminalConnect.set(value)),
+      this.read(async () => this.markingSoldHistoryCount.set(await this.marking.getLocalHistoryCount())),
       common<unknown>('cashRegister.enabled', (value) => this.register.enabled.set(value === 1)),
       this.read(async () => {
         await this.register.loadShiftSettings();
