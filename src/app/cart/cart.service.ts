@@ -705,6 +705,33 @@ export class CartService {
     await this.saveCheckoutData(cart, cart.checkoutData);
   }
 
+  /**
+   * Stores a receipt made at the desk and queues the event that reports it in one transaction:
+   * a crash never leaves a receipt that no event reports, nor an event for a receipt not kept.
+   */
+  async addReceiptWithEvent(cart: Cart, receipt: FiscalReceipt, type: string, payload: Record<string, unknown>): Promise<void> {
+    const current = cart.initCheckoutData();
+    const next: CheckoutData = { ...current, receipts: [...current.receipts, receipt] };
+    await this.events.addEvent(type, payload, [
+      { statement: 'UPDATE carts SET checkout_data = ? WHERE id = ?', values: [JSON.stringify(next), cart.id] },
+    ]);
+    cart.checkoutData = next;
+    this.checkoutChanged();
+  }
+
+  /**
+   * Writes the desk-only part of the checkout (a payment open outside the desk, the shop's receipt
+   * ids); the payments and the order event are not touched.
+   */
+  async saveCheckoutState(cart: Cart, patch: Pick<CheckoutData, 'pending' | 'receiptIds'>): Promise<void> {
+    const next: CheckoutData = { ...cart.initCheckoutData(), ...patch };
+    if (next.pending === undefined) delete next.pending;
+    if (next.receiptIds === undefined) delete next.receiptIds;
+    await this.db.run('UPDATE carts SET checkout_data = ? WHERE id = ?', [JSON.stringify(next), cart.id]);
+    cart.checkoutData = next;
+    this.checkoutChanged();
+  }
+
   // --- inside ------------------------------------------------------------------------------
 
   /** A cart whose order is queued is closed: its goods are what the shop's order lists. */

@@ -2,7 +2,7 @@ import type { Product } from '../catalogue/product';
 import { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import { CartItem, CartItemPrice, MultiofferChoice, UNMARKED_STOCK_QUALIFIER } from './cart-item';
 import { CartMarking } from './cart-marking';
-import { CashlessPayment, CheckoutData } from './checkout-data';
+import { CashlessPayment, CheckoutData, exportCheckoutData } from './checkout-data';
 import { ClientData } from './client-data';
 import { Utils } from '../core/utils';
 
@@ -342,7 +342,7 @@ export class Cart {
       posUserPid,
       clientData: this.clientData,
       couponCode: this.promoCode,
-      checkoutData: this.checkoutData,
+      checkoutData: exportCheckoutData(this.checkoutData),
       summary: this.getSummary(),
     };
     if (this.clientData?.userIdSign) payload['bonuses'] = { action: this.bonusAction ?? 'use' };

@@ -77,7 +77,10 @@ class BlankPage {}
 
 /** The frame is under test, not the screens: the catalogue, which needs the database, is a blank page here. */
 function framedPages(children: Routes): Routes {
-  return children.map((child) => (child.path === 'catalog' ? { path: 'catalog', component: BlankPage } : child));
+  // The frame is under test, not the screens: the checkout keeps its leave guard only.
+  return children.map((child) =>
+    child.path === 'catalog' || child.path === 'checkout' ? { ...child, loadComponent: undefined, component: BlankPage } : child,
+  );
 }
 
 function configure(desk: Desk = {}) {
