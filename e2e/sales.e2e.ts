@@ -111,11 +111,17 @@ describe('Sales screen as a cashier', () => {
     await sheet.locator('ion-select').nth(1).click();
     await page.locator('ion-alert button', { hasText: 'Выполнен' }).click();
     await page.locator('ion-alert button', { hasText: 'Выбрать' }).click();
+    await sheet.locator('app-filter-date ion-button', { hasText: 'Не выбрано' }).click();
+    await sheet.locator('ion-datetime .calendar-day[data-day="1"]:not([disabled])').first().click();
+    await expect.poll(() => sheet.locator('app-filter-date .clear').count()).toBe(1);
+    await shot('filter-date-1000');
     const before = listCalls().length;
     await sheet.locator('ion-button', { hasText: 'Применить' }).click();
     await expect.poll(() => listCalls().length).toBe(before + 1);
-    const keys = [...listCalls().at(-1)!.query.keys()].filter((key) => key.startsWith('filter'));
-    expect(keys).toEqual(['filter[pos_uid]', 'filter[pos_users_pid][]', 'filter[status][]']);
+    const asked = listCalls().at(-1)!.query;
+    const keys = [...asked.keys()].filter((key) => key.startsWith('filter'));
+    expect(keys).toEqual(['filter[pos_uid]', 'filter[pos_users_pid][]', 'filter[date_of_create]', 'filter[status][]']);
+    expect(asked.get('filter[date_of_create]')).toMatch(/^\d{4}-\d{2}-01$/);
     await expect(page.locator('app-orders .filter-button--active').count()).resolves.toBe(1);
 
     await page.locator('app-orders .filter-button').click();
