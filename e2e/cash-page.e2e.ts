@@ -111,6 +111,8 @@ function connectRegister(): void {
     settings: { openShift: 'no', closeShift: 'no', closeShiftIfExpired: false, printCashReport: true },
   };
   entries['commonSettings'] = JSON.stringify(common);
+  // As a damaged cashiers' document found at an earlier start leaves it.
+  entries['damagedSettings'] = JSON.stringify([{ document: 'userSettings', at: '2026-03-01T10:04:00.000Z' }]);
   writeFileSync(file, JSON.stringify(entries));
 }
 
@@ -228,9 +230,45 @@ describe('the settings page', () => {
     await expectTidy('app-settings');
     await page.locator('ion-button', { hasText: 'Проверить соединение' }).click();
     await vi.waitFor(async () => expect(await page.locator('.status').textContent()).toMatch(/^Online \(обновлено \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d\)$/), { timeout: 20_000 });
+    const held = vendor.api.hold('userPos.uploadLogs');
     await page.locator('ion-button', { hasText: 'Отправить на сервер' }).click();
+    await held.processed;
+    await page.locator('ion-button', { hasText: 'Остановить' }).waitFor();
+    await shot('settings-upload-running-1000');
+    held.release();
     await vi.waitFor(async () => expect(vendor.uploadedLogs.length).toBeGreaterThan(0), { timeout: 20_000 });
+    await page.locator('ion-button', { hasText: 'Отправить на сервер' }).waitFor({ timeout: 20_000 });
   });
+
+  it('tells of damaged settings until "Понятно", and shows a refused event with its dialog', async () => {
+    const notice = page.locator('app-settings .damage-notice');
+    expect(await notice.textContent()).toContain('Личные настройки кассиров (обнаружено 01.03.2026 13:04)');
+    await shot('settings-damage-1000');
+    await notice.locator('ion-button', { hasText: 'Понятно' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    // The shop refuses whatever comes next.
+    const refuse = shop.refusedEvents.get.bind(shop.refusedEvents);
+    shop.refusedEvents.get = () => 'Кассир не найден в магазине';
+    await footer('Наличные').click();
+    await page.locator('app-cash-summary ion-button', { hasText: 'Внести' }).click();
+    await page.locator('app-modal-cash-in').waitFor();
+    await dialogAmount('10');
+    await page.locator('app-modal-cash-in ion-textarea textarea').fill('Проба');
+    await page.locator('app-modal-cash-in ion-button.apply').click();
+    await page.locator('app-modal-cash-in').waitFor({ state: 'detached', timeout: 20_000 });
+    await vi.waitFor(() => expect(shop.api.calls('pos.acceptEvents').length).toBeGreaterThan(2), { timeout: 20_000 });
+    await footer('Настройки').click();
+    await page.locator('app-settings button.warning').waitFor({ timeout: 20_000 });
+    await page.locator('app-settings button.warning').click();
+    await page.locator('app-modal-events-errors').waitFor();
+    expect(await page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
+    await shot('settings-errors-1000');
+    await page.locator('app-modal-events-errors button[aria-label="Закрыть"]').click();
+    await page.locator('app-modal-events-errors').waitFor({ state: 'detached' });
+    shop.refusedEvents.get = refuse;
+  });
+
 
   it('keeps the tab after a visit to the catalogue and offers the sub-steps on a narrow window', async () => {
     await page.locator('.tab-bar .tab', { hasText: 'Оплата' }).click();
