@@ -60,6 +60,8 @@ export class DcServiceSim {
   forceCharset?: 'windows-1251' | 'utf-8';
   /** The printout of the reconciliation (field 90); empty to send none. */
   reconcilePrintData = '~СВЕРКА ИТОГОВ~ИТОГИ СОВПАЛИ~';
+  /** The next payment is approved for these kopecks instead of the amount asked. */
+  approveAmount?: number;
   private faults: DcFault[] = [];
   private server?: LoopbackServer;
   private readonly held = new Set<ServerResponse>();
@@ -164,7 +166,8 @@ export class DcServiceSim {
     ];
     switch (operation) {
       case '1': {
-        const entry = this.book('charge', amount, now);
+        const entry = this.book('charge', this.approveAmount ?? amount, now);
+        this.approveAmount = undefined;
         return approved(entry);
       }
       case '4':

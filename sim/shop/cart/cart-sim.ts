@@ -33,6 +33,7 @@ export interface ShopReceipt {
   cartUid: string;
   cart: Doc;
   checksLeft: number;
+  failing?: boolean;
 }
 
 /**
@@ -60,8 +61,14 @@ export class ShopCartsSim {
   /** "pending" answers of "posPay.check" before a new payment ends. */
   pendingChecks = 1;
   payOutcome: 'success' | 'fail' = 'success';
-  /** "pending" answers of "posReceipt.check" before a receipt is done. */
+  /** "wait" answers of "posReceipt.check" before a receipt is done. */
   receiptChecks = 0;
+  /** Receipts "posReceipt.create" makes for a cart. */
+  receiptsPerCart = 1;
+  /** Positions (from 0) of a cart's receipts that end in a fiscalisation error. */
+  readonly failingReceipts = new Set<number>();
+  /** Statuses the next "posPay.doAction" answers give instead of the action's own, without error text. */
+  readonly actionAnswers: string[] = [];
   readonly reservations = new Map<string, ShopReservation>();
   readonly transactions = new Map<string, ShopTransaction>();
   readonly receipts = new Map<string, ShopReceipt>();
@@ -199,15 +206,21 @@ export class ShopCartsSim {
     const action = text(body['action']);
     if (action !== 'pay' && action !== 'cancel') throw new ApiFailure('bad_request', 'Неизвестное действие');
     transaction.actions.push({ action, ...(body['data'] === undefined ? {} : { data: body['data'] }) });
+    const forced = this.actionAnswers.shift();
+    if (forced !== undefined) return this.actionWithoutTransaction ? {} : { transaction: { status: forced } };
     transaction.status = action === 'pay' ? 'success' : 'cancel';
     return this.actionWithoutTransaction ? {} : { transaction: { status: transaction.status } };
   }
 
   private receiptCreate(body: Doc): unknown {
     const cart = this.cartOf(body);
-    const sign = randomBytes(8).toString('hex');
-    this.receipts.set(sign, { sign, cartUid: text(cart['uid']), cart, checksLeft: this.receiptChecks });
-    return { receipts_id_sign: [sign] };
+    const signs = Array.from({ length: this.receiptsPerCart }, (_, index) => {
+      const sign = randomBytes(8).toString('hex');
+      const failing = this.failingReceipts.has(index);
+      this.receipts.set(sign, { sign, cartUid: text(cart['uid']), cart, checksLeft: this.receiptChecks, failing });
+      return sign;
+    });
+    return { receipts_id_sign: signs };
   }
 
   private receiptCheck(body: Doc): unknown {
@@ -219,9 +232,22 @@ export class ShopCartsSim {
         if (!receipt) return { receipt_id_sign: sign, status: 'error', error: 'Чек не найден' };
         if (receipt.checksLeft > 0) {
           receipt.checksLeft -= 1;
-          return { receipt_id_sign: sign, status: 'pending' };
+          return { receipt_id_sign: sign, status: 'wait' };
         }
-        return { receipt_id_sign: sign, status: 'done', fiscal_document_number: 100 + this.receipts.size };
+        if (receipt.failing) return { receipt_id_sign: sign, status: 'error', error: 'ОФД не принял чек' };
+        const number = [...this.receipts.keys()].indexOf(receipt.sign) + 1;
+        return {
+          receipt_id_sign: sign,
+          status: 'success',
+          info: {
+            qr_code_data: `t=20260303T140509&s=100.00&fn=7380440800000001&i=${number}&fp=4105&n=1`,
+            qr_code_image_url: '',
+            receipt_datetime: '2026-03-03 14:05:09',
+            fiscal_document_number: number,
+            fiscal_document_attribute: 4105,
+            fn_number: '7380440800000001',
+          },
+        };
       }),
     };
   }

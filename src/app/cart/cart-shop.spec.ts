@@ -477,7 +477,7 @@ describe('checkout calls', () => {
     const returnAnswer = await carts.initReturn(17, 'pay-ext');
     expect(returnAnswer).toMatchObject({ return_data: { check_status: true } });
     const signs = await carts.createReceipt(cart);
-    expect(await carts.checkReceiptsStatus(signs)).toMatchObject([{ status: 'done' }]);
+    expect(await carts.checkReceiptsStatus(signs)).toMatchObject([{ status: 'success' }]);
   });
 });
 

@@ -37,6 +37,8 @@ export interface PendingPayment {
   /** The approval's record for the shop and its terminal reference, once charged. */
   serverRecord?: Record<string, unknown>;
   payment?: Record<string, unknown>;
+  /** The card details the recorded payment will carry. */
+  detail?: Record<string, unknown>;
   /** Why the terminal's outcome is unknown. */
   message?: string;
 }

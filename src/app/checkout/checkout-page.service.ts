@@ -13,6 +13,7 @@ import { CashRegisterService } from '../devices/cash-register/cash-register.serv
 import { decideEntry, entryFactsOf } from './checkout-rules';
 import { CheckoutFinishComponent } from './steps/checkout-finish.component';
 import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
+import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
 import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
 import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
 import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
@@ -39,6 +40,8 @@ export function stepComponentOf(key: string, register: Pick<CashRegisterService,
       return CheckoutPayCashComponent;
     case 'pay-card':
       return CheckoutPayCardComponent;
+    case 'pay-local':
+      return CheckoutPayLocalComponent;
     case 'receipt':
       if (register.isReceiptSkipped()) return CheckoutFinishComponent;
       return register.isLocalFiscalization() ? CheckoutReceiptLocalComponent : CheckoutReceiptComponent;
