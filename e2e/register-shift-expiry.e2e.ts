@@ -42,6 +42,15 @@ async function tick(): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+async function shoot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}-1000.png`) });
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
+  await page.setViewportSize({ width: 1000, height: 800 });
+}
+
 async function inboxTitles(): Promise<string[]> {
   await page.locator('app-footer-side app-messages-button button').click();
   await inbox().waitFor();
@@ -60,7 +69,7 @@ describe('a shift near and past its 24 hours', () => {
     await expect.poll(() => kkt.requests.some((r) => r.path.endsWith('/queryShiftStatus')), { timeout: 20_000 }).toBe(true);
     await tick();
     await expect.poll(() => shiftDialog().textContent(), { timeout: 15_000 }).toContain('Смена скоро закроется');
-    await page.screenshot({ path: join(SHOTS, 'shift-expiring-1000.png') });
+    await shoot('shift-expiring');
     await shiftDialog().locator('footer ion-button', { hasText: 'Закрыть' }).last().click();
     await shiftDialog().waitFor({ state: 'detached' });
     expect(await inboxTitles()).toEqual(['Смена скоро будет закрыта']);
@@ -84,7 +93,7 @@ describe('a shift near and past its 24 hours', () => {
 
     await inbox().locator('ion-button.notice-action', { hasText: 'Закрыть смену' }).click();
     await expect.poll(() => shiftDialog().textContent(), { timeout: 15_000 }).toContain('Смена просрочена');
-    await page.screenshot({ path: join(SHOTS, 'shift-expired-1000.png') });
+    await shoot('shift-expired');
     await shiftDialog().locator('ion-button', { hasText: 'Закрыть смену' }).click();
     await expect.poll(() => shiftDialog().textContent(), { timeout: 30_000 }).toContain('Смена закрыта');
     expect(kkt.postedTasks('closeShift').map((task) => task.item['electronically'])).toEqual([false, false]);

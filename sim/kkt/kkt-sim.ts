@@ -120,6 +120,8 @@ export class KktSim {
   deviceSerial = '00106700000001';
   /** Characters per line; 0 is allowed (a register that does not say). */
   receiptLineLength = 48;
+  /** The shift status reports this expiry text instead of the real moment (a register's odd date). */
+  shiftExpiredAtOverride: string | null | undefined = undefined;
   /** The device status reports this shift state instead of the real one; null for none at all. */
   deviceShiftOverride: string | null | undefined = undefined;
   /** The next document that needs paper ends in "error" and the paper is gone until put back. */
@@ -376,7 +378,12 @@ export class KktSim {
             shiftStatus: {
               state: shiftState,
               number: this.shift.number,
-              expiredAt: this.shift.state === 'opened' ? new Date(this.shift.openedAt + DAY_MS).toISOString() : null,
+              expiredAt:
+                this.shiftExpiredAtOverride !== undefined
+                  ? this.shiftExpiredAtOverride
+                  : this.shift.state === 'opened'
+                    ? new Date(this.shift.openedAt + DAY_MS).toISOString()
+                    : null,
             },
           },
         ];

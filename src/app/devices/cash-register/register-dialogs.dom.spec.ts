@@ -164,6 +164,17 @@ describe('shift dialog', () => {
     expect(bare.text()).not.toMatch(/Открыта \d|Истекает|Номер смены 0/);
   });
 
+  it('leaves out the rows of register dates that do not parse', async () => {
+    sim.openShiftNow();
+    sim.shiftExpiredAtOverride = '32.13.2026 25:61';
+    await start();
+    await bed.register.activate();
+    const dialog = await mount(ModalShiftStatusComponent);
+    expect(dialog.text()).toContain('Смена открыта');
+    expect(dialog.text()).toMatch(/Номер смены 1 Смена открыта уже 00:00:00/);
+    expect(dialog.text()).not.toMatch(/Открыта \d|Истекает|NaN/);
+  });
+
   it('an expired shift: "Смена просрочена", closed with the Z-report printed by the settings', async () => {
     sim.openShiftAt(sim.now() - 25 * HOUR);
     await start();
