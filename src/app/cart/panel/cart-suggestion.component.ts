@@ -28,7 +28,7 @@ import { inCandidateOrder, offlineCandidates, onlineCandidates } from './suggest
       @for (product of suggestions(); track product.id) {
         <div class="cart-suggestion__tile">
           @if (product.getFirstImageUrl(); as image) {
-            <img class="cart-suggestion__image" [appLazyImage]="image" [alt]="product.getTitle()" />
+            <span class="cart-suggestion__image"><img [appLazyImage]="image" [alt]="product.getTitle()" /></span>
           }
           <div class="cart-suggestion__text">
             <span class="cart-suggestion__title">{{ product.getTitle() }}</span>
@@ -52,7 +52,8 @@ import { inCandidateOrder, offlineCandidates, onlineCandidates } from './suggest
     .cart-suggestion__fold { margin-left: auto; transition: transform 0.2s; }
     .cart-suggestion__fold--closed { transform: rotate(-90deg); }
     .cart-suggestion__tile { display: flex; align-items: center; gap: 10px; padding: 8px 0; border-bottom: 1px solid var(--ion-color-light-shade, #e5e5e5); }
-    .cart-suggestion__image { flex: none; width: 48px; height: 48px; object-fit: contain; border-radius: 8px; }
+    .cart-suggestion__image { flex: none; display: block; width: 48px; height: 48px; overflow: hidden; border-radius: 8px; }
+    .cart-suggestion__image img { display: block; width: 100%; height: 100%; object-fit: contain; }
     .cart-suggestion__text { display: flex; flex-direction: column; min-width: 0; flex: 1 1 auto; }
     .cart-suggestion__title { overflow: hidden; text-overflow: ellipsis; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; }
     .cart-suggestion__sku { color: var(--ion-color-medium); font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

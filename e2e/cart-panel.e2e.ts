@@ -1,0 +1,144 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
+import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
+import { until } from './support/until';
+
+/** Where the screenshots of the cart panel and its dialogs are left for a look. */
+const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
+
+let bed: CatalogueDeskE2e;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  bed = await startCatalogueDesk({ products: 60, categories: 6, warehouses: 1 });
+});
+
+afterAll(async () => {
+  await bed?.close();
+});
+
+const page = () => bed.page;
+const shot = (name: string) => page().screenshot({ path: join(SHOTS, `${name}.png`) });
+const activeNumber = async () => (await page().locator('app-cart-selector .cart-selector__order b').textContent())?.trim() ?? '';
+const cartRows = () => page().locator('app-modal-cart-change .carts__row');
+const lineTitles = () => page().locator('app-cart-items .cart-line__title').allTextContents();
+const updateCarts = () => bed.shop.api.calls('pos.updateCart').map((call) => (call.body as { cart: Record<string, unknown> }).cart);
+
+async function openCartList(from: 'selector' | 'float' = 'selector'): Promise<void> {
+  await page().locator(from === 'selector' ? 'app-cart-selector .cart-selector__order' : 'app-cart-float .cart-float__order').click();
+  await page().locator('app-modal-cart-change').waitFor();
+}
+
+async function closeCartList(): Promise<void> {
+  await page().locator('app-modal-cart-change ion-header ion-button').click();
+  await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+}
+
+async function answerAlert(button: string): Promise<void> {
+  await page().locator('ion-alert button', { hasText: button }).click();
+  await page().locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+describe('the cart panel on the catalogue screen', () => {
+  it('several orders: new ones, switching, deleting the active middle one, a restart and emptying', async () => {
+    const first = await activeNumber();
+    await wedgeScan(page(), SHAPED.single.code);
+    await until(async () => (await lineTitles()).length === 1, 10_000);
+
+    const numbers = [first];
+    for (let i = 0; i < 2; i++) {
+      await openCartList();
+      await page().locator('app-modal-cart-change .carts__new').click();
+      await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+      await until(async () => !numbers.includes(await activeNumber()), 5_000);
+      numbers.push(await activeNumber());
+      await wedgeScan(page(), SHAPED.single.code);
+    }
+    await openCartList();
+    expect(await cartRows().count()).toBe(3);
+    await shot('cart-list-1000');
+    await cartRows().nth(1).locator('.carts__cart').click();
+    await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+    expect(await activeNumber()).toBe(numbers[1]);
+
+    // The active middle cart goes; its right neighbour becomes active and the list stays open.
+    await openCartList();
+    await cartRows().nth(1).locator('.carts__delete').click();
+    await expect.poll(() => page().locator('ion-alert .alert-message').textContent()).toBe(`Удалить заказ №${numbers[1]}?`);
+    await answerAlert('Удалить');
+    await until(async () => (await cartRows().count()) === 2, 5_000);
+    expect(await page().locator('app-modal-cart-change .carts__cart--active').textContent()).toContain(numbers[2]);
+    await closeCartList();
+    expect(await activeNumber()).toBe(numbers[2]);
+
+    await bed.restart();
+    await page().waitForURL(/\/(lock|app\/catalog)/, { timeout: 60_000 });
+    if (/\/lock/.test(page().url())) {
+      await page().locator('ion-input.pin input').fill('1234');
+      await page().locator('ion-input.pin input').press('Enter');
+    }
+    await page().locator('app-catalog app-cart-selector').waitFor({ timeout: 60_000 });
+    await until(async () => (await lineTitles()).length === 1, 20_000);
+    expect(await page().locator('app-cart-summary .cart-summary__refresh').textContent()).toContain('Обновить');
+    await openCartList();
+    expect(await cartRows().count()).toBe(2);
+    await closeCartList();
+
+    const kept = await activeNumber();
+    await page().locator('app-cart-selector .cart-selector__new').click();
+    await expect.poll(() => page().locator('ion-alert .alert-message').textContent()).toBe('Удалить все товары из текущего заказа?');
+    await answerAlert('Да');
+    await until(async () => (await lineTitles()).length === 0, 5_000);
+    expect(await activeNumber()).toBe(kept);
+    expect(await page().locator('app-cart-items .cart-items__empty').textContent()).toBe('Нет товаров');
+  });
+
+  it('a promo code: refused, then accepted with the discount shown, then removed', async () => {
+    bed.carts.promoCodes.set('ЛЕТО', 10);
+    await wedgeScan(page(), SHAPED.single.code);
+    await until(async () => (await lineTitles()).length === 1, 10_000);
+    await page().locator('app-cart-summary .cart-summary__promo').click();
+    const dialog = page().locator('app-modal-promocode');
+    await dialog.waitFor();
+    await dialog.locator('ion-input input').fill('ЗИМА');
+    await dialog.locator('ion-input input').press('Enter');
+    await expect.poll(() => dialog.locator('.promo__error').textContent()).toBe('Промокод недействителен');
+    await shot('promo-refused-1000');
+    await dialog.locator('ion-input input').fill('ЛЕТО');
+    await dialog.locator('.promo__apply').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page().locator('app-cart-summary .cart-summary__code').textContent()).toBe('ЛЕТО');
+    await until(() => updateCarts().at(-1)?.['coupon_code'] === 'ЛЕТО', 10_000);
+    await page().locator('app-cart-summary .cart-summary__percent').waitFor({ timeout: 10_000 });
+    expect(await page().locator('app-cart-summary .cart-summary__percent').textContent()).toBe('10%');
+    await shot('panel-discount-1000');
+
+    const before = updateCarts().length;
+    await page().locator('app-cart-summary .cart-summary__promo').click();
+    await until(() => updateCarts().length > before, 10_000);
+    expect(updateCarts().at(-1)?.['coupon_code']).toBeUndefined();
+    expect(await page().locator('app-cart-summary .cart-summary__code').count()).toBe(0);
+  });
+
+  it('at 390 px: the floating bar switches orders and leads to the cart step', async () => {
+    await page().setViewportSize({ width: 390, height: 844 });
+    await page().locator('app-cart-float').waitFor();
+    await shot('float-390');
+    await openCartList('float');
+    await page().locator('app-modal-cart-change .carts__new').click();
+    await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+    await openCartList('float');
+    await shot('cart-list-390');
+    await cartRows().first().locator('.carts__cart').click();
+    await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+    await page().locator('app-cart-float .cart-float__next').click();
+    await page().locator('app-cart-selector .cart-selector__back').waitFor();
+    await shot('cart-step-390');
+    await page().locator('app-cart-selector .cart-selector__back').click();
+    await page().locator('app-cart-float').waitFor();
+    await page().setViewportSize({ width: 1000, height: 800 });
+  });
+});
