@@ -61,7 +61,7 @@ describe('the register and the terminal from the cashier\'s screens', () => {
 
   it('opens the shift, prints the X-report and closes with the reconciliation through a paper change', async () => {
     await toSettingsTab('Online-касса');
-    await button(page.locator('app-device-status-rows'), 'Состояние смены').click();
+    await button(page.locator('app-settings-cashbox'), 'Состояние смены').click();
     await expect.poll(() => shiftDialog().textContent()).toContain('Смена закрыта');
     await shoot('shift-closed');
     await button(shiftDialog(), 'Открыть смену').click();
@@ -101,7 +101,7 @@ describe('the register and the terminal from the cashier\'s screens', () => {
   it('shows warnings and errors, deactivates the register, and checks the terminal', async () => {
     await toSettingsTab('Online-касса');
     Object.assign(kkt, { fnWarnings: { needReplacement: true }, ofdNotSentCount: 3, networkErrorCode: 2, networkErrorDescription: '' });
-    await button(page.locator('app-device-status-rows'), 'Состояние кассы').click();
+    await button(page.locator('app-settings-cashbox'), 'Состояние кассы').click();
     await button(statusDialog(), 'Проверить повторно').click();
     await expect.poll(() => statusDialog().locator('.cashbox__badge').textContent(), { timeout: 15_000 }).toBe(' Предупреждения ');
     expect(await statusDialog().locator('[data-block="fn"]').textContent()).toContain('Требуется замена ФН');
@@ -118,10 +118,10 @@ describe('the register and the terminal from the cashier\'s screens', () => {
     await page.locator('ion-alert button', { hasText: 'Да' }).click();
     await statusDialog().waitFor({ state: 'detached' });
     await expect.poll(() => (setup.commonSettings()['cashRegister'] as Record<string, unknown>)['enabled']).toBe(0);
-    expect(await button(page.locator('app-device-status-rows'), 'Состояние кассы').count()).toBe(0);
+    expect(await button(page.locator('app-settings-cashbox'), 'Состояние кассы').count()).toBe(0);
 
     await toSettingsTab('Оплата');
-    await button(page.locator('app-device-status-rows'), 'Проверить соединение').click();
+    await button(page.locator('app-settings-payment'), 'Проверить соединение').click();
     const terminalDialog = page.locator('app-modal-payment-terminal-status');
     await expect.poll(() => terminalDialog.textContent(), { timeout: 15_000 }).toContain('Соединение с терминалом установлено');
     await shoot('terminal');

@@ -6,7 +6,7 @@
 // own for the run: a desk bound at an earlier run would find itself unknown to the new shop, and a
 // real installation on this computer stays untouched.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,22 +65,13 @@ console.log(`
   Торговая точка / outlet:  «Магазин на Ленина» (есть кассы / has registers) или новая / or a new one
   PIN:                      придумайте не короче 4 символов, например 1234 / at least 4 characters, e.g. 1234
   Режим поддержки / support mode (Ctrl+Alt+D): 135790
+Устройства / devices (Настройки / Settings, «Настроить» / "Configure"):
+  Online-касса:             АТОЛ ДККТ 10, IP 127.0.0.1, порт 16732, логин admin, пароль admin, ID ККТ kkt1
+  Маркировка / marking:     ТС ПИоТ v2, IP 127.0.0.1, порт 51401
+  Оплата / payment:         SmartSale + Dual Connector, хост 127.0.0.1, порт 9015, таймаут 180
 Данные кассы этого запуска / this run's desk data: ${dataHome} (удаляются при выходе / removed on exit)
 Остановить всё / stop everything: Ctrl+C
 `);
-
-// The simulated register and terminal are connected before the desk starts, so the shift and the
-// device dialogs work from the first screen. Ports and the register's login as sim/run.ts has them.
-const demoDevices = {
-  cashRegister: {
-    enabled: 1,
-    connect: { driver: 'atol10', ip: '127.0.0.1', port: 16732, login: 'admin', password: 'admin', kktId: 'kkt1' },
-  },
-  paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: 9015, timeoutSec: 60 } },
-};
-const dataFolder = join(dataHome, 'Vantorquell-POS');
-mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(demoDevices) }), { mode: 0o600 });
 
 const env = {
   ...process.env,

@@ -110,13 +110,12 @@ export class SettingsPageState {
   readonly logTotalCount = this.logUpload.logTotalCount;
   readonly autoLaunch = signal(false);
   readonly isFullscreen = signal(false);
-  private readonly shiftSettings = signal<object | null>(null);
 
   readonly uidShort = computed(() => shortenUid(this.uid()));
   readonly activeUserId = computed(() => this.auth.activeUser()?.id ?? null);
   readonly activeUserName = computed(() => this.auth.activeUser()?.getPublicShortName() ?? '');
   readonly activeUserRoleName = computed(() => this.auth.activeUser()?.getRoleName() ?? '');
-  readonly printSettingsSummary = computed(() => printSettingsSummaryOf(this.shiftSettings()));
+  readonly printSettingsSummary = computed(() => printSettingsSummaryOf(this.register.shiftSettings()));
 
   readonly canChangeCommonSettings = this.right(['pos_user_admin', 'change_common_settings']);
   readonly canChangeRegisterSettings = this.right(['pos_user_admin', 'change_register_settings']);
@@ -159,10 +158,7 @@ export class SettingsPageState {
       common<Record<string, unknown>>('paymentTerminal.connect', (value) => this.paymentTerminalConnect.set(value)),
       this.read(async () => this.markingSoldHistoryCount.set(await this.marking.getLocalHistoryCount())),
       common<unknown>('cashRegister.enabled', (value) => this.register.enabled.set(value === 1)),
-      this.read(async () => {
-        await this.register.loadShiftSettings();
-        this.shiftSettings.set({ ...this.register.shiftSettings() });
-      }),
+      this.read(() => this.register.loadShiftSettings()),
       common<unknown>(`${SettingsKeys.FISCALIZATION}.service`, (value) => this.isLocalKktEnabled.set(value === 'pos-local')),
       common<unknown>(SettingsKeys.PAYMENTS, (value) => this.isPaymentTerminalEnabled.set(isPaymentKindEnabled(value, 'pay-local'))),
     ]);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Type, computed, inject } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/angular';
 import { ScreenService } from '../core/run/screen.service';
@@ -19,12 +19,12 @@ export const SETTINGS_TABS: readonly { key: SettingsTab; label: string }[] = [
 ];
 
 /** Each section by its key, the same for a tab and a sub-step. */
-const SECTIONS = {
+const SECTIONS: Record<SettingsTab, Type<unknown>> = {
   settings: SettingsCommonComponent,
   cashbox: SettingsCashboxComponent,
   payment: SettingsPaymentComponent,
   users: SettingsUsersComponent,
-} as const;
+};
 
 /**
  * The settings page: the desk's information and maintenance above four sections, as tabs on a

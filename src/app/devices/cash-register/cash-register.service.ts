@@ -386,12 +386,16 @@ export class CashRegisterService {
     await this.cashDocument(sum, (driver, params, operator, print) => driver.cashOut(params, operator, sum, print, operationId));
   }
 
-  /** Prints nothing when the cashier goes on without paper. */
-  async printNonFiscalDocument(lines: readonly string[]): Promise<void> {
+  /**
+   * Whether the document was printed: false when the cashier went on without paper, so a caller
+   * that reports success can tell the cashier nothing came out.
+   */
+  async printNonFiscalDocument(lines: readonly string[]): Promise<boolean> {
     const params = await this.requireParams();
-    if (lines.length === 0) return;
-    if (await this.ensureDeviceReadyForNonFiscalPrint()) return;
+    if (lines.length === 0) return true;
+    if (await this.ensureDeviceReadyForNonFiscalPrint()) return false;
     await this.getDriver(params).printNonFiscalDocument(params, lines);
+    return true;
   }
 
   async quickDeviceCheck(): Promise<KktDeviceStatus> {

@@ -110,6 +110,9 @@ describe('PaymentTerminalService', () => {
       ['nothing is stored', null, (p: PaymentTerminalConnectParams) => p],
       ['the checked values name another host', 'stored', (p: PaymentTerminalConnectParams) => ({ ...p, host: 'localhost' })],
       ['the checked values name another port', 'stored', (p: PaymentTerminalConnectParams) => ({ ...p, port: p.port + 1 })],
+      // A dialog's test of an edited time-out may end after that dialog's save: it must not bring the old one back.
+      ['the checked values hold another time-out', 'stored', (p: PaymentTerminalConnectParams) => ({ ...p, timeoutSec: 60 })],
+      ['the checked values name another driver', 'stored', (p: PaymentTerminalConnectParams) => ({ ...p, driver: 'otherVendor' })],
     ])('is not written when %s', async (_name, setting, edited) => {
       if (setting) await settings.setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, stored);
       const before = await storedParams();
@@ -118,16 +121,6 @@ describe('PaymentTerminalService', () => {
       await service.checkConnection(edit).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await storedParams()).toEqual(before);
-    });
-
-    it.each<[string, Partial<PaymentTerminalConnectParams>]>([
-      ['the time-out', { timeoutSec: 60 }],
-      ['the driver name', { driver: 'otherVendor' }],
-    ])('is written alone when %s was edited but not saved', async (_name, edit) => {
-      await settings.setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, stored);
-      await service.checkConnection({ ...stored, ...edit });
-      await vi.waitFor(async () => expect((await storedParams())?.terminalId).toBe('00012345'));
-      expect(await storedParams()).toEqual({ ...stored, terminalId: '00012345' });
     });
 
     it('an answer without an id writes nothing', async () => {

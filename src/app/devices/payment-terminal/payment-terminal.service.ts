@@ -120,7 +120,10 @@ export class PaymentTerminalService {
     if (!terminalId || terminalId === params.terminalId) return;
     void (async () => {
       const stored = await this.getConnectParams();
-      if (!stored || stored.host !== params.host || Number(stored.port) !== Number(params.port)) return;
+      // Only for the very connection that was checked: a dialog's test of changed values must not
+      // land after that dialog's save and bring the old values back.
+      if (!stored || stored.driver !== params.driver || stored.host !== params.host) return;
+      if (Number(stored.port) !== Number(params.port) || Number(stored.timeoutSec) !== Number(params.timeoutSec)) return;
       if (stored.terminalId === terminalId) return;
       await this.settings.setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, { ...stored, terminalId });
     })().catch((error: unknown) => this.log.logInfo(PAYMENT_TERMINAL_LOG_CHANNEL, 'terminal_id_not_stored', String(error)));

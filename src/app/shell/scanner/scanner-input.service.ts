@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, WritableSignal, inject, signal } from '@angular/core';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import type { SerialPortInfo } from '../../platform/host-bridge';
@@ -91,27 +91,42 @@ export class ScannerInputService {
   }
 
   async setInputMode(mode: ScannerInputMode): Promise<void> {
-    this.inputModeValue.set(mode);
-    await this.settings.setCommonSetting(KEYS.inputMode, mode);
+    await this.store(this.inputModeValue, KEYS.inputMode, mode);
     await this.applyCurrentMode();
   }
 
   async setSerialPort(path: string): Promise<void> {
-    this.serialPortValue.set(path);
-    await this.settings.setCommonSetting(KEYS.serialPort, path);
+    await this.store(this.serialPortValue, KEYS.serialPort, path);
     await this.applyCurrentMode();
   }
 
   async setBaudRate(rate: number): Promise<void> {
-    this.baudRateValue.set(rate);
-    await this.settings.setCommonSetting(KEYS.baudRate, rate);
+    await this.store(this.baudRateValue, KEYS.baudRate, rate);
     await this.applyCurrentMode();
   }
 
-  /** Applies the interval and stores the value actually applied. */
+  /** Applies the interval and stores the value actually applied; a failed write restores the old one. */
   async setKeyboardInterval(ms: number): Promise<void> {
+    const previous = this.keyboardIntervalValue();
     const applied = this.applyKeyboardInterval(ms);
-    await this.settings.setCommonSetting(KEYS.keyboardInterval, applied);
+    try {
+      await this.settings.setCommonSetting(KEYS.keyboardInterval, applied);
+    } catch (error) {
+      this.applyKeyboardInterval(previous);
+      throw error;
+    }
+  }
+
+  /** A value whose write fails is put back, so the screen and the next start agree with the store. */
+  private async store<T>(value: WritableSignal<T>, key: string, next: T): Promise<void> {
+    const previous = value();
+    value.set(next);
+    try {
+      await this.settings.setCommonSetting(key, next);
+    } catch (error) {
+      value.set(previous);
+      throw error;
+    }
   }
 
   /** Brings any stored value within 50–200 ms (not a number or 0: 50) and hands it to the wedge capture. */

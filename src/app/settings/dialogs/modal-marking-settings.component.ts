@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { MarkingService, type MarkingConnectSettings } from '../../cart/marking/marking.service';
+import { errorMessage } from '../../core/app-error';
+import { IconComponent } from '../../shell/icons/icon.component';
+import { toNumber } from '../sections/settings-rules';
+import { dialogClosedFlag } from './dialog-closed';
+import { applyRequired } from './form-rules';
+
+/** Where the marking agent listens; "Применить" tests it and stores exactly driver, address and port. */
+@Component({
+  selector: 'app-modal-marking-settings',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonSpinner, IconComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Настройки ТС ПИоТ</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Закрыть" (click)="dismiss()"><app-icon name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <form class="dialog-form" [formGroup]="form" (ngSubmit)="save()">
+        <ion-select formControlName="driver" interface="popover" label="Драйвер" labelPlacement="stacked" fill="outline">
+          <ion-select-option value="none">Отключено</ion-select-option>
+          <ion-select-option value="tspiot-v2">ТС ПИоТ v2</ion-select-option>
+        </ion-select>
+        @if (isTspiotDriver()) {
+          <p class="hint">Укажите адрес локального агента ТС ПИоТ. По умолчанию порт 51401.</p>
+          <ion-input formControlName="ip" label="IP-адрес" labelPlacement="stacked" fill="outline" inputmode="url" autocomplete="off" errorText="Поле обязательно для заполнения" />
+          <ion-input formControlName="port" type="number" label="Порт" labelPlacement="stacked" fill="outline" inputmode="numeric" autocomplete="off" errorText="Поле обязательно для заполнения" />
+        }
+        <button type="submit" class="hidden-submit" tabindex="-1"></button>
+      </form>
+    </ion-content>
+    <ion-footer>
+      <div class="footer">
+        @if (error()) {
+          <div class="error-line shake-once" role="alert">{{ error() }}</div>
+        }
+        <ion-button expand="block" [disabled]="isSaving()" (click)="save()">
+          @if (isSaving()) { <ion-spinner name="crescent" /> }
+          Применить
+        </ion-button>
+      </div>
+    </ion-footer>
+  `,
+  styleUrl: './settings-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ModalMarkingSettingsComponent implements OnInit {
+  private readonly marking = inject(MarkingService);
+  private readonly modals = inject(ModalController);
+  private readonly closing = dialogClosedFlag();
+
+  readonly form = new FormGroup({
+    driver: new FormControl<'none' | 'tspiot-v2'>('none', { nonNullable: true, validators: Validators.required }),
+    ip: new FormControl('127.0.0.1', { nonNullable: true }),
+    port: new FormControl<number | string | null>(51401),
+  });
+  private readonly driver = toSignal(this.form.controls.driver.valueChanges, { initialValue: this.form.controls.driver.value });
+  readonly isTspiotDriver = computed(() => this.driver() !== 'none');
+  readonly isSaving = signal(false);
+  readonly error = signal('');
+
+  constructor() {
+    this.form.controls.driver.valueChanges.subscribe((driver) => {
+      this.error.set('');
+      this.applyRule(driver !== 'none');
+    });
+  }
+
+  ngOnInit(): void {
+    const stored = this.marking.getConnectSettings();
+    if (stored) this.form.patchValue({ driver: stored.driver, ip: stored.ip, port: stored.port });
+    this.applyRule(this.form.controls.driver.value !== 'none');
+  }
+
+  async save(): Promise<void> {
+    if (this.isSaving()) return;
+    this.error.set('');
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const value = this.form.getRawValue();
+    const settings: MarkingConnectSettings = { driver: value.driver, ip: value.ip, port: toNumber(value.port) };
+    this.isSaving.set(true);
+    try {
+      if (settings.driver !== 'none') await this.marking.getDeviceInfo(settings);
+      if (this.closing.closed) return;
+      await this.marking.saveSettings(settings);
+      this.closing.close();
+      await this.modals.dismiss(settings, 'saved');
+    } catch (error) {
+      if (!this.closing.closed) this.error.set(errorMessage(error));
+    } finally {
+      this.isSaving.set(false);
+    }
+  }
+
+  dismiss(): void {
+    this.closing.close();
+    void this.modals.dismiss();
+  }
+
+  private applyRule(on: boolean): void {
+    applyRequired([this.form.controls.ip, this.form.controls.port], on);
+  }
+}
