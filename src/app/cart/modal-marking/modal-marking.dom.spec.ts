@@ -10,6 +10,7 @@ import type { Cart, CartContent } from '../cart';
 import type { CartMarking } from '../cart-marking';
 import { MarkingService } from '../marking/marking.service';
 import { CartBed, startCartBed } from '../testing/cart-bed';
+import { ModalMarkingErrorComponent } from '../marking-status/modal-marking-error.component';
 import { ModalMarkingComponent } from './modal-marking.component';
 import { MarkingCheckRow, checkSummary, getItemState, getMarkingError } from './marking-check';
 
@@ -159,6 +160,26 @@ describe('the check against the register', () => {
     expect(dialog.hasErrors()).toBe(true);
     const go = (fixture.nativeElement as HTMLElement).querySelector('.check__go') as HTMLElement & { disabled: boolean };
     expect(go.disabled).toBe(true);
+  });
+
+  it('the verdict\'s re-check of a refused code stores a failing register call as its refusal, then closes', async () => {
+    const { fixture } = await open(async (cart) => {
+      await bed.carts.addProduct(cart, shoes, 0, [], 1);
+      await bed.carts.addMarking(cart, cart.getItems()[0].itemKey, { ...code('R1'), kktCheck: { status: 'error', errorMessage: 'ККТ: отказ' } });
+    });
+    fixture.destroy();
+    const verdict = TestBed.createComponent(ModalMarkingErrorComponent);
+    verdict.componentRef.setInput('marking', bed.cart.getItems()[0].markings[0]);
+    verdict.componentRef.setInput('itemPriceRubles', 100);
+    const modal = { dismiss: vi.fn(async () => true) };
+    verdict.componentRef.setInput('modal', modal);
+    verdict.detectChanges();
+    expect((verdict.nativeElement as HTMLElement).textContent).toContain('— ККТ: отказ');
+    const port = kkt.port;
+    await kkt.close();
+    await verdict.componentInstance.recheck();
+    expect(bed.cart.getItems()[0].markings[0].kktCheck).toEqual({ status: 'error', errorMessage: `ККТ: ККТ недоступна по адресу 127.0.0.1:${port}` });
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('judges codes at the price after discount; removing the last line closes', async () => {
