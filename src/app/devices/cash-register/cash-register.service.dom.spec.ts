@@ -494,6 +494,17 @@ describe('marking code checks', () => {
     expect(bed.register.receiptPrintingPhase()).toBe('idle');
   });
 
+  it('a batch that fails reaches only its caller; the next one still runs', async () => {
+    await enabledRegister();
+    sim.dropResponses((r) => r.path.endsWith('/queryDeviceStatus'), 1);
+    const first = bed.register.validateMarkingsOnKkt([{ raw: 'A', itemEstimatedStatus: 'itemPieceSold' }]);
+    const second = bed.register.validateMarkingsOnKkt([{ raw: 'B', itemEstimatedStatus: 'itemPieceSold' }]);
+    await expect(first).rejects.toMatchObject({ code: 'kkt_unavailable' });
+    await expect(second).resolves.toBe(true);
+    expect(validationStatuses()).toEqual([['B', 'itemPieceSold']]);
+    expect(bed.register.receiptPrintingPhase()).toBe('idle');
+  });
+
   it('needs no check below format 1.2, nor while the register is not in use', async () => {
     sim.ffdVersion = '1.05';
     await enabledRegister();

@@ -376,6 +376,16 @@ describe('register status dialog', () => {
     expect(dialog.button('Закрыть')).toBeDefined();
   });
 
+  it('a check that fails otherwise than unreachable leaves the view as it was', async () => {
+    sim.paperPresent = false;
+    await start();
+    const shown = await health();
+    const dialog = await mount(ModalCashboxStatusComponent, { healthCheck: shown, connectParams: { ...(await bed.register.getConnectParams())!, driver: 'shtrih' } });
+    await dialog.press('Проверить повторно');
+    await until(() => expect(dialog.component.isRetrying()).toBe(false), dialog);
+    expect([dialog.component.currentHealth(), dialog.text()]).toEqual([shown, expect.stringContaining('Предупреждения')]);
+  });
+
   it('deactivates only after "Да"', async () => {
     sim.blocked = true;
     await start();
