@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
+import { ShopClients } from '../sim/shop/clients';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
 
@@ -121,6 +122,86 @@ describe('the cart panel on the catalogue screen', () => {
     await until(() => updateCarts().length > before, 10_000);
     expect(updateCarts().at(-1)?.['coupon_code']).toBeUndefined();
     expect(await page().locator('app-cart-summary .cart-summary__code').count()).toBe(0);
+  });
+
+  it('a client by phone with a code and bonuses, an unknown one registered, then reset and detached', async () => {
+    const clients = new ShopClients(bed.shop);
+    clients.addClient({ name: 'Анна', connectors: { phone: '+79997654321' }, searchData: { Телефон: '+79997654321' }, needsCode: true, bonuses: { balance: 500, available_amount: 90, reward_amount: 9 } });
+    clients.fields = [{ alias: 'card', title: 'Номер карты', type: 'string', necessary: '1', maxlength: 12 }];
+    Object.assign(bed.shop.settings, {
+      user_connectors: [{ id: 'phone', title: 'Телефон', type: 'phone' }],
+      rights: { allow_register_client: true },
+      has_module_bonuses: true,
+    });
+    await bed.restart();
+    await page().waitForURL(/\/(lock|app\/catalog)/, { timeout: 60_000 });
+    if (/\/lock/.test(page().url())) {
+      await page().locator('ion-input.pin input').fill('1234');
+      await page().locator('ion-input.pin input').press('Enter');
+    }
+    await page().locator('app-catalog app-cart-summary').waitFor({ timeout: 60_000 });
+    if ((await lineTitles()).length === 0) await wedgeScan(page(), SHAPED.single.code);
+    await until(async () => (await lineTitles()).length > 0, 10_000);
+
+    const dialog = page().locator('app-modal-client');
+    await page().locator('app-cart-summary .cart-summary__client').click();
+    await dialog.waitFor();
+    const field = dialog.locator('ion-input.client__field input').first();
+    await expect.poll(() => field.inputValue()).toMatch(/^\+7/);
+    await field.fill('+7 999 765 43 21');
+    await field.press('Enter');
+    await dialog.locator('.client__verify').waitFor();
+    await shot('client-verification-1000');
+    const code = [...clients.sessions.values()].at(-1)!.code;
+    await dialog.locator('ion-input.client__code input').fill(code);
+    await dialog.locator('ion-input.client__code input').press('Enter');
+    await dialog.locator('.client__bonus-caption').waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('.client__bonus-row').first().textContent()).toContain('500');
+    await shot('client-found-1000');
+    await dialog.locator('label.client__choice', { hasText: 'Накапливать бонусы' }).click();
+    await dialog.locator('.client__footer-button').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page().locator('app-cart-summary .cart-summary__client .cart-summary__code').textContent()).toBe('Анна');
+    const sign = clients.clients[0].userIdSign;
+    await until(() => {
+      const last = updateCarts().at(-1);
+      return (last?.['client_data'] as Record<string, unknown> | undefined)?.['user_id_sign'] === sign && (last?.['bonuses'] as Record<string, unknown> | undefined)?.['action'] === 'accumulate';
+    }, 10_000);
+
+    // Another customer, unknown to the shop: registered from the dialog.
+    await page().locator('app-cart-summary .cart-summary__client').click();
+    await dialog.waitFor();
+    await dialog.locator('.client__card ion-button', { hasText: 'Сбросить' }).click();
+    await expect.poll(() => dialog.locator('.client__footer-button').textContent()).toContain('Отвязать клиента');
+    await field.fill('+7 912 345 67 89');
+    await field.press('Enter');
+    await dialog.locator('.client__error', { hasText: 'Клиент не найден' }).waitFor();
+    await shot('client-search-1000');
+    await dialog.locator('.client__error ion-button', { hasText: 'Создать' }).click();
+    const create = page().locator('app-modal-client-create');
+    await create.locator('ion-input[name="phone"] input').waitFor();
+    expect(await create.locator('ion-input[name="phone"] input').inputValue()).toBe('+79123456789');
+    await create.locator('.create__submit').click();
+    await create.locator('ion-input.ion-invalid').first().waitFor();
+    await shot('client-create-1000');
+    expect(bed.shop.api.calls('user.create')).toHaveLength(0);
+    await create.locator('ion-input[name="fio"] input').fill('Пётр Иванов');
+    await create.locator('ion-input.ion-invalid input').first().fill('77');
+    await create.locator('.create__submit').click();
+    await create.waitFor({ state: 'detached' });
+    await expect.poll(() => dialog.locator('.client__name').textContent()).toBe('Пётр Иванов');
+    const sent = (bed.shop.api.calls('user.create')[0].body as { data: Record<string, unknown> }).data;
+    expect(Object.keys(sent)).toEqual(['fio', 'generate_password', 'no_send_notice', 'phone', 'data']);
+    await dialog.locator('.client__footer-button').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page().locator('app-cart-summary .cart-summary__client .cart-summary__code').textContent()).toBe('Пётр Иванов');
+
+    await page().locator('app-cart-summary .cart-summary__client').click();
+    await dialog.waitFor();
+    await dialog.locator('.client__card ion-button', { hasText: 'Сбросить' }).click();
+    await dialog.locator('.client__footer-button', { hasText: 'Отвязать клиента' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page().locator('app-cart-summary .cart-summary__client .cart-summary__code').count()).toBe(0);
   });
 
   it('at 390 px: the floating bar switches orders and leads to the cart step', async () => {
