@@ -83,7 +83,7 @@ describe('readiness loop', () => {
       dialog.answer({ role: 'closed' });
     });
     await expect(bed.register.ensureReadyToPrint()).resolves.toBe(false);
-    expect(bed.dialogs.of({ name: SHIFT } as never).map((d) => d.props)).toEqual([{ dismissAfterAction: true }]);
+    expect(bed.dialogs.named(SHIFT).map((d) => d.props)).toEqual([{ dismissAfterAction: true }]);
     expect(taskTypes()).toEqual(['closeShift', 'openShift']);
     expect(sim.shiftState).toBe('opened');
   });
@@ -332,9 +332,19 @@ describe('activation and the shift monitor', () => {
   function fakeClock(now: number) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now });
   }
-  async function tick(): Promise<void> {
-    vi.advanceTimersByTime(SHIFT_MONITOR_INTERVAL_MS);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+  async function tick(count = 1): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      vi.advanceTimersByTime(SHIFT_MONITOR_INTERVAL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+  /** An active register whose shift expires in `minutes`, the desk's clock under the test's hand. */
+  async function activeWithShiftExpiringIn(minutes: number, answerShiftDialogs = true): Promise<void> {
+    sim.openShiftAt(sim.now() - 24 * HOUR + minutes * MINUTE);
+    fakeClock(Date.now());
+    bed = await startRegister(preferences);
+    if (answerShiftDialogs) bed.dialogs.script(SHIFT, (dialog) => dialog.answer({ role: 'closed' }));
+    await bed.register.activate();
   }
 
   it('an unreachable register at activation is still enabled, monitored and shown; the monitor then asks it', async () => {
@@ -352,42 +362,28 @@ describe('activation and the shift monitor', () => {
     sim.openShiftAt(sim.now() - 24 * HOUR + 15 * MINUTE);
     await tick();
     expect(bed.register.shiftStatus()?.state).toBe('opened');
-    await tick();
-    await tick();
-    await tick();
-    await tick();
-    await tick();
+    await tick(5);
     await vi.waitFor(() => expect(keys()).toEqual(['kkt-shift-expiring']));
   });
 
   it('warns once and closes once per shift number', async () => {
-    sim.openShiftAt(sim.now() - 24 * HOUR + 14 * MINUTE);
-    fakeClock(Date.now());
-    bed = await startRegister(preferences);
-    bed.dialogs.script(SHIFT, (dialog) => dialog.answer({ role: 'closed' }));
-    await bed.register.activate();
+    await activeWithShiftExpiringIn(14);
     await tick();
     await vi.waitFor(() => expect(keys()).toEqual(['kkt-shift-expiring']));
-    expect(bed.dialogs.of({ name: SHIFT } as never).map((d) => d.props)).toEqual([{}]);
+    expect(bed.dialogs.named(SHIFT).map((d) => d.props)).toEqual([{}]);
     await tick();
     expect(bed.dialogs.names()).toEqual([SHIFT]);
 
     // At the close moment: one dialog that closes by itself, not one a tick.
     bed.dialogs.script(SHIFT, () => undefined);
-    await tick();
-    await tick();
-    await tick();
-    const autoClosing = bed.dialogs.of({ name: SHIFT } as never).filter((d) => d.props['autoClose'] === true);
+    await tick(3);
+    const autoClosing = bed.dialogs.named(SHIFT).filter((d) => d.props['autoClose'] === true);
     expect(autoClosing).toHaveLength(1);
     autoClosing[0].answer({ role: 'closed' });
   });
 
   it('a new shift is warned again; switching the register off stops the monitor', async () => {
-    sim.openShiftAt(sim.now() - 24 * HOUR + 14 * MINUTE);
-    fakeClock(Date.now());
-    bed = await startRegister(preferences);
-    bed.dialogs.script(SHIFT, (dialog) => dialog.answer({ role: 'closed' }));
-    await bed.register.activate();
+    await activeWithShiftExpiringIn(14);
     await tick();
     await vi.waitFor(() => expect(bed.dialogs.names()).toEqual([SHIFT]));
 
@@ -401,28 +397,20 @@ describe('activation and the shift monitor', () => {
     // Past the close moment a running monitor would close the shift.
     await bed.register.setEnabled(false);
     bed.register.enabled.set(true);
-    for (let minute = 0; minute < 5; minute++) await tick();
+    await tick(5);
     expect(bed.dialogs.names()).toEqual([SHIFT, SHIFT]);
   });
 
   it('a refused automatic close is told once and not tried again for that shift', async () => {
-    sim.openShiftAt(sim.now() - 24 * HOUR + 9 * MINUTE);
-    fakeClock(Date.now());
-    bed = await startRegister(preferences);
+    await activeWithShiftExpiringIn(9, false);
     bed.dialogs.script(SHIFT, (dialog) => dialog.answer({ role: 'error', data: 'Смена не закрыта: нет бумаги' }));
-    await bed.register.activate();
-    await tick();
-    await tick();
-    await tick();
+    await tick(3);
     await vi.waitFor(() => expect(bed.toasts).toEqual([AUTO_CLOSE_FAILED_TEXT + 'Смена не закрыта: нет бумаги']));
     expect(bed.dialogs.names()).toEqual([SHIFT]);
   });
 
   it('an open busy dialog is asked to close the shift instead of a second dialog', async () => {
-    sim.openShiftAt(sim.now() - 24 * HOUR + 9 * MINUTE);
-    fakeClock(Date.now());
-    bed = await startRegister(preferences);
-    await bed.register.activate();
+    await activeWithShiftExpiringIn(9, false);
     void bed.register.openShiftStatusModal();
     await vi.waitFor(() => expect(bed.dialogs.names()).toEqual([SHIFT]));
     await tick();
@@ -436,8 +424,7 @@ describe('activation and the shift monitor', () => {
     bed = await startRegister(preferences);
     vi.spyOn(bed.register, 'isOnCheckoutPage').mockReturnValue(true);
     await bed.register.activate();
-    await tick();
-    await tick();
+    await tick(2);
     expect(bed.dialogs.names()).toEqual([]);
   });
 

@@ -42,8 +42,8 @@ export class RecordingDialogs {
     this.scripts.set(typeof component === 'string' ? component : component.name, run);
   }
 
-  of(component: Type<unknown>): RecordedDialog[] {
-    return this.dialogs.filter((dialog) => dialog.component === component.name);
+  named(component: string): RecordedDialog[] {
+    return this.dialogs.filter((dialog) => dialog.component === component);
   }
 
   names(): string[] {
