@@ -88,7 +88,7 @@ describe('set-up with the on-screen keyboard on', () => {
     await field('password').fill(`wrong-${dock}`);
     const toggle = page.locator('app-onboard-authorize app-virtual-keyboard-toggle button');
     if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-    await expect.poll(() => toggle.evaluate((b) => [b.getAttribute('aria-pressed'), b.getAttribute('aria-label'), b.title])).toEqual([
+    await expect.poll(() => toggle.evaluate((b) => [b.getAttribute('aria-pressed'), b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([
       'true',
       'Выключить экранную клавиатуру',
       'Выключить экранную клавиатуру',

@@ -58,6 +58,9 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
   return null;
 }
 
+/** The page's JavaScript heap ceiling. */
+export const PAGE_HEAP_LIMIT_MB = 256;
+
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -72,6 +75,10 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--password-store=basic',
+    // The page's live data stays small (about 20 MB after the first catalogue download), but with
+    // an unbounded heap the engine lets garbage pile up past a gigabyte during the download. A
+    // bounded heap collects sooner and keeps the desk within a 4 GB cashier computer.
+    `--js-flags=--max-old-space-size=${PAGE_HEAP_LIMIT_MB}`,
   ];
   if (options.platform === 'linux') args.push('--class=Vantorquell-POS');
   // Chromium refuses to start as root with its sandbox on.

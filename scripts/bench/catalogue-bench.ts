@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { DATA_SCHEMA } from '../../src/app/core/database/schema';
 import { JsonApiServer } from '../../sim/lib/json-api-server';
+import { MemorySampler } from './memory-sampler';
 import { pageBundle } from './page-road-bundle';
 import { CatalogueSim } from '../../sim/shop/catalogue/catalogue-sim';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -40,6 +41,8 @@ interface RoadFigures {
   barcode?: number[];
   found?: number;
   memory?: string;
+  /** Sampled peaks of the host and each of its browser processes during the download. */
+  sampled?: string[];
   note?: string;
 }
 
@@ -239,7 +242,10 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       ({ origin, userId, token }) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.setup({ origin, userId, token }),
       { origin: sim.origin, userId: sim.userId, token: TOKEN },
     );
+    const sampler = new MemorySampler(desk.child.pid!, descendants);
+    sampler.start();
     const download = await page.evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady);
+    sampler.stop();
     const drain = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const heapAfter = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
     // What the page still holds once its garbage is gone: a leak shows here, lazy collection does not.
@@ -263,6 +269,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       barcode: codes.times,
       found: codes.found,
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
+      sampled: sampler.report(),
       note:
         `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
         (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}, ${mb(heapLive)} after a collection` : 'exchange log off (no key)'),
@@ -296,6 +303,7 @@ function report(size: number, bare: RoadFigures, roads: [string, RoadFigures | E
     line('getPage, two words, in a category', figures.searchInCategory, 30);
     line(`findByBarcode (${figures.found}/${figures.barcode?.length} found)`, figures.barcode, 5);
     if (figures.memory) console.log(`  peak memory: ${figures.memory}`);
+    if (figures.sampled) console.log(`  memory during the download, sampled:\n${figures.sampled.map((line) => `    ${line}`).join('\n')}`);
     if (figures.note) console.log(`  ${figures.note}`);
   }
 }
