@@ -62,7 +62,7 @@ export async function exchange(options: ExchangeOptions): Promise<RawAnswer> {
     const resolved = await raceAbort(resolve(hostname), options.signal, timer);
     const addresses = options.localOnly ? resolved.filter(isLocalAddress) : resolved;
     if (addresses.length === 0) {
-      throw new HttpTransportError('network', `Адрес ${hostname} не относится к этому компьютеру или локальной сети, запрос не отправлен`);
+      throw new HttpTransportError('not_local', `Адрес ${hostname} не относится к этому компьютеру или локальной сети, запрос не отправлен`);
     }
     let failure: unknown;
     for (const address of addresses) {

@@ -18,6 +18,7 @@ export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?:
       timeoutMs: request.timeoutMs,
       signal,
       allowSelfSignedCertificate: request.allowSelfSignedCertificate,
+      localOnly: request.localOnly === true,
     });
   } catch (error) {
     if (error instanceof HttpTransportError) log?.('http:failed', { url: withoutQuery(request.url), kind: error.kind, message: error.message, detail: error.detail });

@@ -20,6 +20,11 @@ export interface HttpRequest {
    * loopback or private-network one (the marking agent signs its own certificate).
    */
   allowSelfSignedCertificate?: boolean;
+  /**
+   * Device requests that carry credentials: only a peer whose resolved address is loopback,
+   * private-network or link-local is connected; any other fails with kind "not_local" unsent.
+   */
+  localOnly?: boolean;
 }
 
 export interface HttpResponse {
@@ -39,7 +44,7 @@ export interface HttpAnswerText {
 }
 
 /** Why no answer arrived; crosses the bridge as the error's code. */
-export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate' | 'too_large';
+export type HttpFailureKind = 'timeout' | 'network' | 'aborted' | 'certificate' | 'too_large' | 'not_local';
 
 /** A request relayed by the host to a local device (bank terminal). */
 export interface HostHttpRequest {

@@ -27,6 +27,7 @@ export const HTTP_FAILURE_TEXTS: Record<HttpFailureKind, string> = {
   aborted: 'Запрос отменён',
   certificate: 'Сертификат сервера не прошёл проверку',
   too_large: 'Сервер прислал слишком большой ответ',
+  not_local: 'Адрес не относится к этому компьютеру или локальной сети, запрос не отправлен',
 };
 
 /** Parses a body by the rule of `responseType`. */

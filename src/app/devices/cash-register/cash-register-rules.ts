@@ -1,3 +1,4 @@
+import { checkDeviceAddress } from '../device-address';
 import { AppError } from '../../core/app-error';
 import type { CashRegisterConnectParams, KktHealthCheck } from '../kkt/kkt-status';
 import type { ShiftSettings } from '../kkt/shift-settings';
@@ -40,13 +41,7 @@ export function buildUnreachableHealthCheck(): KktHealthCheck {
  * can act on rather than a transport's.
  */
 export function checkConnectParams(params: CashRegisterConnectParams): void {
-  if (typeof params.ip !== 'string' || params.ip.trim() === '') {
-    throw new AppError('kkt_bad_address', 'Адрес указан неверно: укажите только IP-адрес или имя компьютера');
-  }
-  const port = Number(params.port);
-  if (typeof params.port === 'boolean' || String(params.port).trim() === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new AppError('kkt_bad_port', 'Порт указан неверно');
-  }
+  checkDeviceAddress(params.ip, params.port);
 }
 
 /**

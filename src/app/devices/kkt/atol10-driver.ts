@@ -42,6 +42,7 @@ import {
 import type { FiscalReceipt } from './fiscal-receipt';
 import type { KktDriver, KktMarkingCode, ReceiptPhase } from './kkt-driver';
 import type { CashRegisterConnectParams, KktDeviceStatus, KktHealthCheck, KktShiftStatus } from './kkt-status';
+import { deviceOrigin } from '../device-address';
 
 /** The exchange log as the driver writes it; `LogService` fits it. */
 export interface KktExchangeLog {
@@ -138,6 +139,8 @@ export class Atol10Driver implements KktDriver {
           headers,
           body: method === 'POST' ? JSON.stringify(body) : undefined,
           timeoutMs: ATOL_REQUEST_TIMEOUT_MS,
+          // The login and password go only to this computer or the local network.
+          localOnly: true,
         },
         controller.signal,
       );
@@ -145,6 +148,7 @@ export class Atol10Driver implements KktDriver {
     } catch (error) {
       this.log?.logError(CHANNEL, requestId, url, errorText(error), Date.now() - started);
       if (AppError.is(error)) throw error;
+      if (error instanceof HttpTransportError && error.kind === 'not_local') throw new AppError('not_local', error.message);
       const timedOut = error instanceof HttpTransportError && error.kind === 'timeout';
       throw new AppError(timedOut ? 'kkt_timeout' : 'kkt_unavailable', unreachable);
     } finally {
@@ -461,7 +465,7 @@ export class Atol10Driver implements KktDriver {
   }
 
   private url(params: CashRegisterConnectParams, path: string): string {
-    return `http://${params.ip}:${params.port}${path}`;
+    return deviceOrigin('http', params.ip, params.port) + path;
   }
 
   private async ignoreFailure(task: Promise<unknown>): Promise<void> {

@@ -1,6 +1,7 @@
 import { AppError, errorMessage } from '../../core/app-error';
 import type { HostBridge } from '../../platform/host-bridge';
 import { HttpFacility } from '../../platform/http';
+import { checkDeviceAddress, deviceOrigin, isNotLocalFailure, notLocalText } from '../device-address';
 import type { LogService } from '../../core/log/log.service';
 import {
   buildDcRequestXml,
@@ -150,6 +151,7 @@ export class SmartSaleDcDriver extends PaymentTerminalDriver {
   }
 
   private async request(params: PaymentTerminalConnectParams, fields: Fields, timeoutSec?: number): Promise<PaymentTerminalResult> {
+    checkDeviceAddress(params.host, params.port);
     await this.ensureMinGap();
     const { log } = this.deps;
     const timeout = timeoutSec ?? params.timeoutSec;
@@ -170,6 +172,7 @@ export class SmartSaleDcDriver extends PaymentTerminalDriver {
     try {
       answer = await Promise.race([
         this.postXml(url, headers, body, deadlineMs).catch((error: unknown) => {
+          if (isNotLocalFailure(error)) throw new AppError('not_local', errorMessage(error, notLocalText(params.host)));
           throw new AppError('terminal_unavailable', `Терминал недоступен по адресу ${address}`, errorMessage(error));
         }),
         deadline,
@@ -196,7 +199,7 @@ export class SmartSaleDcDriver extends PaymentTerminalDriver {
       const answer = await bridge.httpRequest({ url, method: 'POST', headers, body, timeoutMs: deadlineMs + 1000 });
       return { status: answer.status, text: answer.data ?? '', headers: answer.headers ?? {} };
     }
-    const answer = await http.request({ method: 'POST', url, headers, body, responseType: 'text' });
+    const answer = await http.request({ method: 'POST', url, headers, body, responseType: 'text', localOnly: true });
     return { status: answer.status, text: typeof answer.data === 'string' ? answer.data : '', headers: answer.headers };
   }
 
@@ -208,8 +211,7 @@ export class SmartSaleDcDriver extends PaymentTerminalDriver {
 }
 
 function baseUrl(params: PaymentTerminalConnectParams): string {
-  const host = params.host.includes(':') && !params.host.startsWith('[') ? `[${params.host}]` : params.host;
-  return `http://${host}:${params.port}`;
+  return deviceOrigin('http', params.host, params.port);
 }
 
 /** Whole kopecks as bare decimal digits. */

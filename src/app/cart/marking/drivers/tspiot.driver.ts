@@ -4,6 +4,7 @@ import type { LogService } from '../../../core/log/log.service';
 import type { TsPiotClientInfo } from '../../../platform/environment-config';
 import type { HostBridge } from '../../../platform/host-bridge';
 import { HttpFacility, HttpResponse } from '../../../platform/http';
+import { checkDeviceAddress, deviceOrigin } from '../../../devices/device-address';
 import { mapAgentCheck } from './marking-check.mapping';
 import {
   MarkingCheck,
@@ -113,6 +114,8 @@ export class TsPiotDriver extends MarkingDriver {
    * checked), a 5xx answer once after a short pause.
    */
   private async send(settings: MarkingConnectSettings, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    // The client token goes only to this computer or the local network.
+    checkDeviceAddress(settings.ip, settings.port);
     const url = `${agentOrigin(settings)}${path}`;
     const headers = { 'Content-Type': 'application/json' };
     for (let attempt = 1; ; attempt++) {
@@ -156,6 +159,7 @@ export class TsPiotDriver extends MarkingDriver {
           responseType: 'json',
           // The agent signs its own certificate; the platform takes it only from a local address.
           allowSelfSignedCertificate: true,
+          localOnly: true,
         },
         abort.signal,
       );
@@ -178,8 +182,7 @@ function isServerFault(status: number): boolean {
 }
 
 function agentOrigin(settings: MarkingConnectSettings): string {
-  const host = settings.ip.includes(':') && !settings.ip.startsWith('[') ? `[${settings.ip}]` : settings.ip;
-  return `https://${host}:${settings.port}`;
+  return deviceOrigin('https', settings.ip, settings.port);
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
