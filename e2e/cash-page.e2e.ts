@@ -69,6 +69,11 @@ beforeAll(async () => {
   // The register is connected as its settings dialog would store it, then the desk starts again.
   await desk.close();
   connectRegister();
+  await startAgain();
+}, 180_000);
+
+/** Starts the desk on the same data and unlocks it with the cashier's PIN. */
+async function startAgain(): Promise<void> {
   desk = await launchCashDesk({ config: environmentFile, configHome, env: { TZ: 'Europe/Moscow' } });
   page = desk.page;
   await page.setViewportSize({ width: 1000, height: 800 });
@@ -78,7 +83,7 @@ beforeAll(async () => {
   await page.locator('app-lock ion-input.pin input').fill('1234');
   await page.locator('app-lock ion-input.pin input').press('Enter');
   await page.waitForURL(/\/app\//, { timeout: 30_000 });
-}, 180_000);
+}
 
 afterAll(async () => {
   await desk?.close();
@@ -291,5 +296,46 @@ describe('the settings page', () => {
     await page.locator('ion-toolbar button[aria-label="Назад"]').click();
     await page.locator('.sub-steps').waitFor();
     await page.setViewportSize({ width: 1000, height: 800 });
+  });
+});
+
+describe('a restart with movements still queued', () => {
+  it('keeps the local drawer until the queue is uploaded, then reads the journal once', async () => {
+    // Offline through the phone layout's switch, then a deposit the shop cannot know yet.
+    await page.setViewportSize({ width: 390, height: 800 });
+    await footer('Настройки').click();
+    await page.locator('app-settings ion-toggle').click();
+    await vi.waitFor(
+      async () => expect(await page.locator('app-settings ion-toggle').evaluate((toggle) => (toggle as HTMLInputElement).checked)).toBe(true),
+      { timeout: 5000 },
+    );
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await footer('Наличные').click();
+    await page.locator('app-cash-summary ion-button', { hasText: 'Внести' }).click();
+    await page.locator('app-modal-cash-in').waitFor();
+    await dialogAmount('100');
+    await page.locator('app-modal-cash-in ion-textarea textarea').fill('Вечерний размен');
+    await page.locator('app-modal-cash-in ion-button.apply').click();
+    await page.locator('app-modal-cash-in').waitFor({ state: 'detached', timeout: 20_000 });
+    const local = await page.locator('[data-value="cash-now"]').textContent();
+    const shopBefore = cash.amount(registerPid);
+    const uploadsBefore = shop.api.calls('pos.acceptEvents').length;
+
+    await desk.close();
+    const held = shop.api.hold('pos.acceptEvents');
+    const requestsBefore = shop.api.requests.length;
+    await startAgain();
+    await footer('Наличные').click();
+    await held.processed;
+    await vi.waitFor(async () => expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local), { timeout: 10_000 });
+    held.release();
+    await vi.waitFor(async () => expect(await page.locator('app-cash-table .row[data-row-id]').first().textContent()).toContain('Вечерний размен'), { timeout: 20_000 });
+    const after = shop.api.requests.slice(requestsBefore).map((request) => request.operation);
+    expect(after.indexOf('pos.acceptEvents')).toBeLessThan(after.indexOf('posCash.getList'));
+    expect(shop.api.calls('pos.acceptEvents').length).toBeGreaterThan(uploadsBefore);
+    // The deposit the shop refused in the test before goes up in the same upload.
+    expect(cash.amount(registerPid)).toBe(shopBefore + 110);
+    expect(cash.register(registerPid).rows.filter((row) => row.reason === 'Вечерний размен')).toHaveLength(1);
+    expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local);
   });
 });
