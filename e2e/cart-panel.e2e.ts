@@ -97,6 +97,47 @@ describe('the cart panel on the catalogue screen', () => {
     expect(await page().locator('app-cart-items .cart-items__empty').textContent()).toBe('Нет товаров');
   });
 
+  it('a bulk product by halves of a kilo: plus, minus and a typed "1,235" reach the line and the shop; the dialog then has the shop\'s price', async () => {
+    bed.carts.prices.set(String(SHAPED.bulk.id), 180);
+    bed.carts.prices.set(`${SHAPED.bulk.id}_9000091`, 180);
+    await wedgeScan(page(), SHAPED.bulk.code);
+    const line = page().locator('app-cart-items app-cart-line', { hasText: 'Яблоки развесные' });
+    await line.waitFor({ timeout: 10_000 });
+    const amount = () => line.locator('.cart-line__amount-value').textContent();
+    await expect.poll(amount).toBe('0.5');
+    expect(await line.locator('.cart-line__unit').textContent()).toBe('кг');
+    await line.locator('button[aria-label="Больше"]').click();
+    await expect.poll(amount).toBe('1');
+    await line.locator('button[aria-label="Меньше"]').click();
+    await expect.poll(amount).toBe('0.5');
+    await line.locator('button[aria-label="Меньше"]').click();
+    await page().waitForTimeout(300);
+    expect(await amount()).toBe('0.5');
+
+    await line.locator('.cart-line__amount').click();
+    const dialog = page().locator('app-modal-amount');
+    await dialog.waitFor();
+    await page().waitForTimeout(400);
+    await dialog.locator('ion-input input').fill('1,235');
+    await shot('amount-1000');
+    await dialog.locator('.amount__apply').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(amount).toBe('1.235');
+    await until(() => {
+      const products = (updateCarts().at(-1)?.['products'] ?? []) as { product_id: number; amount: number }[];
+      return products.some((product) => product.product_id === SHAPED.bulk.id && product.amount === 1.235);
+    }, 10_000);
+    await expect.poll(() => line.locator('.cart-line__sum').first().textContent(), { timeout: 10_000 }).toBe('222.30\u00a0₽');
+
+    await line.locator('.cart-line__amount').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.amount__unit-price').textContent()).toBe('180.00\u00a0₽ / кг');
+    await dialog.locator('ion-header ion-button').click();
+    await dialog.waitFor({ state: 'detached' });
+    await line.locator('.cart-line__remove').click();
+    await line.waitFor({ state: 'detached' });
+  });
+
   it('a promo code: refused, then accepted with the discount shown, then removed', async () => {
     bed.carts.promoCodes.set('ЛЕТО', 10);
     await wedgeScan(page(), SHAPED.single.code);

@@ -409,6 +409,7 @@ export const SHAPED = {
   markedBulk: { id: 900006, gtin: '04690000000085' },
   scriptedDescription: { id: 900007 },
   propertyGroups: { id: 900008 },
+  bulk: { id: 900009, code: '4690000000092' },
 } as const;
 
 function shapedProducts(images: string): Doc[] {
@@ -453,7 +454,10 @@ function shapedProducts(images: string): Doc[] {
   };
   const size = { prop_id: 73, title: 'Размер', property_type: 'text', values: [{ id: 731, value: 'M' }, { id: 732, value: 'L' }] };
   return [
-    product(SHAPED.single.id, 'Одно предложение', { type: 'offers', offers: [offer(9000011, { is_main_offer: true, sku: SHAPED.single.code })], multioffers: [] }),
+    product(SHAPED.single.id, 'Одно предложение', { type: 'offers', offers: [offer(9000011, { is_main_offer: true, sku: SHAPED.single.code })], multioffers: [] }, {
+      concomitant_arr: { product: [SHAPED.bulk.id, SHAPED.propertyGroups.id] },
+      recommended_arr: { product: [String(SHAPED.options.id)] },
+    }),
     product(SHAPED.mainNotFirst.id, 'Три предложения', {
       type: 'offers',
       offers: [
@@ -479,6 +483,12 @@ function shapedProducts(images: string): Doc[] {
       marked_class: 'milk',
       is_bulk: true,
       amount_step: 0.1,
+    }),
+    product(SHAPED.bulk.id, 'Яблоки развесные', { type: 'offers', offers: [offer(9000091, { is_main_offer: true, unit: 'кг', amount_step: 0.5, sku: SHAPED.bulk.code, cost_values: { cost: 200, cost_format: '200.00 ₽' } })], multioffers: [] }, {
+      sku: SHAPED.bulk.code,
+      is_bulk: true,
+      amount_step: 0.5,
+      cost_values: { cost: 200, cost_format: '200.00 ₽' },
     }),
     product(SHAPED.scriptedDescription.id, 'Описание со скриптом', { type: 'offers', offers: [offer(9000071, { is_main_offer: true })], multioffers: [] }, {
       description: '<p onclick="window.__described = true">Описание</p><script>window.__described = true</script><img src="x" onerror="window.__described = true">',
