@@ -339,3 +339,30 @@ describe('a restart with movements still queued', () => {
     expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local);
   });
 });
+
+describe('maintenance on the settings page', () => {
+  const confirm = async (expected: RegExp) => {
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toMatch(expected);
+    await alert.locator('button', { hasText: 'Да' }).click();
+    await alert.waitFor({ state: 'detached' });
+  };
+
+  it('reloads the catalogue, clears the log and resets the desk keeping the shop binding', async () => {
+    await footer('Настройки').click();
+    await page.locator('app-settings-info').waitFor();
+    await page.locator('app-settings ion-button', { hasText: 'Загрузить заново' }).click();
+    await confirm(/^Вы действительно желаете заново загрузить товары и категории с сервера\?$/);
+    await vi.waitFor(async () => expect(await page.locator('.loaded').textContent()).toContain('Товаров 6'), { timeout: 20_000 });
+
+    await page.locator('app-settings ion-button', { hasText: 'Очистить' }).click();
+    await confirm(/^Вы действительно желаете очистить лог \(в нём \d+ (запись|записи|записей)\)\?$/);
+
+    await page.locator('app-settings ion-button', { hasText: 'Сбросить кассу' }).click();
+    await confirm(/сбросить/);
+    await page.waitForURL(/\/start/, { timeout: 30_000 });
+    const domain = await page.locator('ion-input[formcontrolname="domain"] input').inputValue();
+    expect(domain).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+  });
+});
