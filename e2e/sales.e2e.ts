@@ -256,6 +256,20 @@ describe('Order card', () => {
     await page.locator('app-modal-sales-filter ion-select').first().waitFor();
     await shot('filter-390');
     await page.locator('app-modal-sales-filter ion-toolbar .icon-button').click();
+    await page.locator('app-modal-sales-filter').waitFor({ state: 'detached' });
+    await rows().first().locator('.action--receipt').click();
+    await page.locator('app-modal-receipt img.qr').waitFor();
+    await shot('receipt-390');
+    await page.locator('app-modal-receipt ion-toolbar .icon-button').click();
+    await page.locator('app-modal-receipt').waitFor({ state: 'detached' });
+    // The narrow footer has no mode switch: it is set on the wide one.
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.locator('app-footer-side button[aria-label="Онлайн"]').click();
+    await page.locator('app-sales .offline').waitFor();
+    await page.setViewportSize({ width: 390, height: 800 });
+    await shot('sales-offline-390');
+    await page.locator('app-sales .offline ion-button', { hasText: 'Включить' }).click();
+    await rows().first().waitFor();
     await page.setViewportSize({ width: 1000, height: 800 });
   });
 });
