@@ -136,7 +136,7 @@ export class CatalogPageService {
     const modal = await this.modals.create({
       component: ModalProductComponent,
       id: 'modal-product',
-      cssClass: 'work-area',
+      cssClass: ['work-area', 'no-backdrop'],
       showBackdrop: false,
       focusTrap: false,
       componentProps: { product, initialOfferId: offerId, initialMultioffers: multioffers },
