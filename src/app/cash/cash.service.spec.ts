@@ -61,6 +61,8 @@ describe('the drawer amount rule', () => {
   it('leaves the stored amount alone without a cash part', async () => {
     const { service, settings } = await setup();
     await settings.setCommonSetting(CASH_AMOUNT_PATH, 70);
+    for (const odd of ['900', null, [1, 2]]) await service.saveCashSettings(odd as never);
+    expect(await settings.getCommonSetting('cash')).toEqual({ amount: 70 });
     expect(service.resolveCashAmount(undefined)).toBe(0);
     expect(service.resolveCashAmount('5')).toBe(0);
     await settle();

@@ -55,6 +55,8 @@ export class CashService {
    * figure cannot hold them yet.
    */
   async saveCashSettings(record: CashSettings): Promise<void> {
+    // A part that is not a record would replace the presets and reasons with nothing usable.
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return;
     const local = await this.localAmount();
     let keepLocal = local !== null && !isFinalCash(record);
     if (local !== null && !keepLocal) keepLocal = (await this.events.getCountOfTypes(DRAWER_EVENT_TYPES)) > 0;
