@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,7 +28,17 @@ export interface CatalogueDeskE2e {
  * A desk set up through its screens against the simulated shop (catalogue with every product
  * shape, carts, pictures on loopback), ending on the catalogue screen at 1000 × 800.
  */
-export async function startCatalogueDesk(size: CatalogueSize = { products: 120, categories: 12, warehouses: 2 }): Promise<CatalogueDeskE2e> {
+export interface CatalogueDeskOptions {
+  /** Common settings stored before the host first starts (device connections). */
+  commonSettings?: Record<string, unknown>;
+  /** Shapes the shop before the desk is set up (its settings, more operations). */
+  prepareShop?: (shop: ShopSim) => void;
+}
+
+export async function startCatalogueDesk(
+  size: CatalogueSize = { products: 120, categories: 12, warehouses: 2 },
+  options: CatalogueDeskOptions = {},
+): Promise<CatalogueDeskE2e> {
   const shop = new ShopSim();
   const pictures = new PictureServer();
   await pictures.listen(0);
@@ -37,10 +47,16 @@ export async function startCatalogueDesk(size: CatalogueSize = { products: 120, 
   const carts = new ShopCartsSim(shop);
   shop.addUser({ login: 'kassir', password: 'secret', name: 'Иван', surname: 'Петров', role: 'admin' });
   shop.addOutlet('Магазин на Ленина', ['Касса 1']);
+  options.prepareShop?.(shop);
   const vendor = new VendorSim();
   const [shopUrl, vendorUrl] = await Promise.all([shop.listen(0), vendor.listen(0)]);
 
   const configHome = mkdtempSync(join(tmpdir(), 'vqpos-catalogue-'));
+  if (options.commonSettings) {
+    const dataDir = join(configHome, 'Vantorquell-POS');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(options.commonSettings) }));
+  }
   const config = JSON.parse(readFileSync(join(ROOT, 'config', 'development.json'), 'utf8')) as Record<string, unknown>;
   const configFile = join(configHome, 'environment.json');
   writeFileSync(configFile, JSON.stringify({ ...config, VQ_API_URL: vendorUrl }));
