@@ -212,6 +212,13 @@ describe('the cash page', () => {
     await page.locator('app-cash-summary ion-button', { hasText: 'Операции' }).waitFor();
     await shot('cash-summary-390');
     await expectTidy('app-cash');
+    await page.locator('app-cash-summary ion-button', { hasText: 'Выдать' }).click();
+    await page.locator('app-modal-cash-out').waitFor();
+    await page.locator('app-modal-cash-out ion-button', { hasText: '500 ₽' }).click();
+    await shot('cash-out-390');
+    await expectTidy('app-modal-cash-out');
+    await page.locator('app-modal-cash-out ion-toolbar button[aria-label="Закрыть"]').click();
+    await page.locator('app-modal-cash-out').waitFor({ state: 'detached' });
     await page.locator('app-cash-summary ion-button', { hasText: 'Операции' }).click();
     await page.locator('app-cash-table .cards .row').first().waitFor();
     await shot('cash-cards-390');
