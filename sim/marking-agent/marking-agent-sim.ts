@@ -46,12 +46,14 @@ export class MarkingAgentSim {
     for (let i = 0; i < times; i++) this.faults.push(fault);
   }
 
+  /** A key and certificate made elsewhere (a page-like test realm cannot make them); else made here. */
+  certificate: { key: string; cert: string } | null = null;
+  /** Replaces the information record the agent gives, for odd and partial answers. */
+  infoRecord: Record<string, unknown> | null = null;
+
   async listen(port = 0): Promise<number> {
-    const pems = await generate([{ name: 'commonName', value: 'tspiot.local' }], {
-      keySize: 2048,
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
-    });
-    this.server = new LoopbackServer(createServer({ key: pems.private, cert: pems.cert }, (req, res) => void this.handle(req, res)));
+    const { key, cert } = this.certificate ?? (await makeAgentCertificate());
+    this.server = new LoopbackServer(createServer({ key, cert }, (req, res) => void this.handle(req, res)));
     return this.server.listen(port);
   }
 
@@ -128,6 +130,7 @@ export class MarkingAgentSim {
   }
 
   private info(): Record<string, unknown> {
+    if (this.infoRecord) return this.infoRecord;
     return {
       tspiotId: 'TSPIOT-SIM-0001',
       kktSerial: '00106700000001',
@@ -141,4 +144,13 @@ export class MarkingAgentSim {
   private json(res: ServerResponse, status: number, body: unknown): void {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   }
+}
+
+/** The agent's self-signed certificate for loopback. */
+export async function makeAgentCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await generate([{ name: 'commonName', value: 'tspiot.local' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
+  });
+  return { key: pems.private, cert: pems.cert };
 }
