@@ -91,6 +91,7 @@ export class CashPageService {
    */
   async loadTransactions(): Promise<void> {
     const generation = ++this.loadGeneration;
+    const shownNext = this.next();
     this.next.set(0);
     this.loading.set(true);
     try {
@@ -98,6 +99,8 @@ export class CashPageService {
       const result = await this.cashService.getList(0, PAGE_SIZE);
       if (generation !== this.loadGeneration) return;
       if (result.stale) {
+        // The shown journal stays, with the paging that belongs to it.
+        this.next.set(shownNext);
         this.rereadWanted.set(true);
         return;
       }
