@@ -41,7 +41,11 @@ afterAll(async () => {
 });
 
 const page = () => bed.page;
-const shot = (name: string) => page().screenshot({ path: join(SHOTS, `${name}.png`) });
+const shot = async (name: string) => {
+  // Dialogs slide in; the picture is taken once they stand.
+  await page().waitForTimeout(400);
+  await page().screenshot({ path: join(SHOTS, `${name}.png`) });
+};
 const code = (serial: string) => `01${SHAPED.markedPiece.gtin}21${serial}${GS}93abcd`;
 
 describe('the check of marked goods before payment', () => {
@@ -76,6 +80,16 @@ describe('the check of marked goods before payment', () => {
     const goDisabled = () => go.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
     expect(await goDisabled()).toBe(true);
     await shot('marking-check-1000');
+
+    // The code's verdict tells the register's refusal.
+    await check.locator('app-marking-status button').first().click();
+    const verdict = page().locator('app-modal-marking-error');
+    await verdict.locator('.verdict__heading', { hasText: 'Продажа запрещена' }).waitFor();
+    expect(await verdict.locator('.verdict__line').first().textContent()).toMatch(/^— ККТ: .+/);
+    expect(await verdict.locator('ion-button', { hasText: 'Проверить заново' }).count()).toBe(1);
+    await shot('marking-verdict-1000');
+    await verdict.locator('ion-footer ion-button', { hasText: 'Закрыть' }).click();
+    await verdict.waitFor({ state: 'detached' });
 
     // The shop's error on the whole cart stands until the shop drops it.
     bed.carts.cartError = 'Заказ не может быть оформлен';

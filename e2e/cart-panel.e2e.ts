@@ -22,7 +22,11 @@ afterAll(async () => {
 });
 
 const page = () => bed.page;
-const shot = (name: string) => page().screenshot({ path: join(SHOTS, `${name}.png`) });
+const shot = async (name: string) => {
+  // Dialogs slide in; the picture is taken once they stand.
+  await page().waitForTimeout(400);
+  await page().screenshot({ path: join(SHOTS, `${name}.png`) });
+};
 const activeNumber = async () => (await page().locator('app-cart-selector .cart-selector__order b').textContent())?.trim() ?? '';
 const cartRows = () => page().locator('app-modal-cart-change .carts__row');
 const lineTitles = () => page().locator('app-cart-items .cart-line__title').allTextContents();

@@ -173,7 +173,7 @@ describe('client dialog against the shop', () => {
     expect(text()).toContain('Создать');
     bed.dialogs.script(ModalClientCreateComponent, (created) => created.answer({ role: 'created', data: { client: { userIdSign: 's-9', name: 'Новый', searchData: {} } } }));
     await dialog.openCreateClientModal();
-    expect(bed.dialogs.of(ModalClientCreateComponent)[0].props).toEqual({ prefillPhone: '+79123456789', prefillEmail: '' });
+    expect(bed.dialogs.named(ModalClientCreateComponent.name)[0].props).toEqual({ prefillPhone: '+79123456789', prefillEmail: '' });
     expect(dialog.foundClient()?.name).toBe('Новый');
     expect(dialog.error()).toBeNull();
   });

@@ -102,7 +102,8 @@ export class ModalMarkingErrorComponent {
     const marking = this.code();
     return marking ? this.markingService.getMarkingDisplayState(marking, this.price() ?? 0) : 'disabled';
   });
-  readonly displayCode = computed(() => this.code()?.verification?.result?.printView || this.code()?.raw || '');
+  /** The group separator of a GS1 code has no glyph: it shows as its control picture. */
+  readonly displayCode = computed(() => (this.code()?.verification?.result?.printView || this.code()?.raw || '').replace(/\u001d/g, '\u241d'));
   readonly currencySymbol = computed(() => this.settings.getCommonSettingSync<string>(SettingsKeys.CURRENCY_SYMBOL) || '₽');
   readonly blockReasons = computed(() => {
     const marking = this.code();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, ViewChild
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { HtmlDecodePipe } from '../../catalogue/pipes/html-decode.pipe';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
+import { LazyImageDirective } from '../../catalogue/widgets/lazy-image.directive';
 import type { MultiofferChoice, Product } from '../../catalogue/product';
 import { errorMessage } from '../../core/app-error';
 import { Utils } from '../../core/utils';
@@ -16,7 +17,7 @@ import { lineOfferLabels } from '../panel/cart-line';
   selector: 'app-modal-amount',
   templateUrl: './modal-amount.component.html',
   styleUrl: './modal-amount.component.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSpinner, IconComponent, HtmlDecodePipe, WithCurrencyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSpinner, IconComponent, HtmlDecodePipe, WithCurrencyPipe, LazyImageDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalAmountComponent implements OnInit, OnDestroy {

@@ -6,6 +6,7 @@ import { PluralPipe } from '../../catalogue/pipes/plural.pipe';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
 import type { Product } from '../../catalogue/product';
 import { ProductService } from '../../catalogue/product.service';
+import { LazyImageDirective } from '../../catalogue/widgets/lazy-image.directive';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
@@ -25,7 +26,7 @@ import { MarkingCheckRow, checkSummary, getItemState, getMarkingError } from './
   selector: 'app-modal-marking',
   templateUrl: './modal-marking.component.html',
   styleUrl: './modal-marking.component.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IconComponent, HtmlDecodePipe, PluralPipe, WithCurrencyPipe, CartLineMarkingsComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IconComponent, HtmlDecodePipe, PluralPipe, WithCurrencyPipe, LazyImageDirective, CartLineMarkingsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalMarkingComponent implements OnInit {
