@@ -27,7 +27,7 @@ export interface RegisterDeskOptions {
   /** The register is listening when the desk starts (default true). */
   kktUp?: boolean;
   /** Runs on the fresh page before the set-up, such as installing the page's clock. */
-  beforeSetUp?: (page: Page, kkt: KktSim) => Promise<void>;
+  beforeSetUp?: (page: Page, kkt: KktSim, shop: ShopSim) => Promise<void>;
 }
 
 /**
@@ -74,7 +74,7 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
     desk = await launchCashDesk({ configHome, config: configFile });
     const page = desk.page;
     await page.setViewportSize({ width: 1000, height: 800 });
-    if (options.beforeSetUp) await options.beforeSetUp(page, kkt);
+    if (options.beforeSetUp) await options.beforeSetUp(page, kkt, shop);
     await setUpDesk(page, shopUrl);
     const commonSettings = () => {
       const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;

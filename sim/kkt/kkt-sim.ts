@@ -216,6 +216,21 @@ export class KktSim {
   // -- switches -------------------------------------------------------------------------------
 
   /** The next posted task (of that type, when given) ends with status "error". */
+  /** Lets the tasks held by `neverFinish` run now, as a register that comes back would. */
+  releaseHeldTasks(): void {
+    this.neverFinish = false;
+    for (const task of this.tasks.values()) {
+      if (!task.neverFinish) continue;
+      task.neverFinish = false;
+      try {
+        task.result = this.execute(task.uuid, task.type, task.item);
+      } catch (error) {
+        task.status = 'error';
+        task.error = error instanceof TaskFailure ? { code: error.code, description: error.message } : { code: 255, description: String(error) };
+      }
+    }
+  }
+
   failNextTask(description: string, type: string | null = null): void {
     this.nextTaskFailure = { type, description };
   }

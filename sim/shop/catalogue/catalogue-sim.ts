@@ -378,7 +378,7 @@ export class CatalogueSim {
       is_bulk: id % 11 === 0,
       marked_class: marked ? MARKED_CLASSES[id % MARKED_CLASSES.length] : '',
       payment_subject: 'commodity',
-      vat: { rate: 'vat20', is_settlement: false },
+      vat: { rate: 20, is_settlement: false },
       offers_list_info: {
         response: {
           type: multi ? 'multioffers' : 'offers',
@@ -439,7 +439,7 @@ function shapedProducts(images: string): Doc[] {
     is_bulk: false,
     marked_class: '',
     payment_subject: 'commodity',
-    vat: { rate: 'vat20', is_settlement: false },
+    vat: { rate: 20, is_settlement: false },
     offers_list_info: { response },
     short_description: '',
     comments: 0,

@@ -37,7 +37,7 @@ export function codeLabelOf(marking: { raw: string; gs1?: { serial?: string } })
       @for (line of lines(); track line.content.item.itemKey) {
         <li class="order-items__line">
           @if (line.product?.getFirstImageUrl(); as image) {
-            <img class="order-items__image" [appLazyImage]="image" alt="" />
+            <div class="order-items__thumb"><img [appLazyImage]="image" alt="" /></div>
           }
           <div class="order-items__body">
             @if (line.product; as product) {
@@ -70,7 +70,8 @@ export function codeLabelOf(marking: { raw: string; gs1?: { serial?: string } })
   styles: `
     .order-items { list-style: none; margin: 0; padding: 0; }
     .order-items__line { display: flex; gap: 12px; padding: 10px 0; border-bottom: 1px solid var(--ion-color-light-shade, #ddd); }
-    .order-items__image { width: 56px; height: 56px; object-fit: contain; flex: none; }
+    .order-items__thumb { width: 56px; height: 56px; flex: 0 0 56px; overflow: hidden; }
+    .order-items__thumb img { display: block; width: 56px; height: 56px; max-width: 56px; object-fit: contain; }
     .order-items__body { flex: 1; min-width: 0; overflow-wrap: anywhere; }
     .order-items__title { font-weight: 600; }
     .order-items__option, .order-items__codes { color: var(--ion-color-medium); font-size: 13px; }
