@@ -1,0 +1,347 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KktSim } from '../../../../sim/kkt/kkt-sim';
+import { DcServiceSim } from '../../../../sim/terminal/dc-service-sim';
+import { MarkingService } from '../../cart/marking/marking.service';
+import { AppPageService } from '../../core/app-page/app-page.service';
+import { AuthService } from '../../core/auth/auth.service';
+import { LocalUser } from '../../core/auth/local-user';
+import { ConnectService } from '../../core/connect/connect.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
+import { DEFAULT_SHIFT_SETTINGS } from '../../devices/kkt/shift-settings';
+import { IconComponent } from '../../shell/icons/icon.component';
+import { declareSignalInputs } from '../../shell/layout/jit-inputs.testing';
+import { ModalUserChangePinComponent } from '../dialogs/modal-user-change-pin.component';
+import { ModalUserAddComponent } from '../dialogs/modal-user-add.component';
+import { SettingsPageState } from '../settings-page-state';
+import { SettingsBed, render, startSettingsBed, text } from '../testing/settings-bed';
+import { SettingsCashboxComponent } from './settings-cashbox.component';
+import { SettingsPaymentComponent } from './settings-payment.component';
+import { SettingsUsersComponent } from './settings-users.component';
+
+declareSignalInputs(IconComponent, ['name', 'width', 'height']);
+declareSignalInputs(ModalUserChangePinComponent, ['user']);
+declareSignalInputs(ModalUserAddComponent, ['editUser']);
+
+const ALL_RIGHTS = { pos_user_admin: true, change_register_settings: true, change_payment: true, change_common_settings: true, deactivation_kkt: true };
+
+async function signIn(users: { id: number; role: string; pin?: string }[], activeId: number): Promise<LocalUser[]> {
+  const auth = TestBed.inject(AuthService);
+  const made: LocalUser[] = [];
+  for (const { id, role, pin } of users) {
+    const user = LocalUser.restore({ id, userId: 100 + id, username: `u${id}`, surname: `Кассир${id}`, role, token: `token-${id}`, posUserPid: `pid-${id}`, rights: ALL_RIGHTS });
+    if (pin) user.pinHash = await auth.hashPin(pin);
+    await auth.addLocalUser(user);
+    made.push(user);
+  }
+  await auth.setActiveLocalUserId(activeId);
+  TestBed.inject(SettingsPageState).users.set(await auth.getLocalUsers());
+  return made;
+}
+
+function row(host: HTMLElement, name: string): HTMLElement | null {
+  return host.querySelector(`[data-row="${name}"]`);
+}
+
+/** Makes the next writes of one common setting fail, as a full disk would. */
+function failWrites(path: string): void {
+  const settings = TestBed.inject(SettingsService);
+  const write = settings.setCommonSetting.bind(settings);
+  vi.spyOn(settings, 'setCommonSetting').mockImplementation(async (key: string, value: unknown) => {
+    if (key === path) throw new Error('Не удалось сохранить настройки');
+    return write(key, value);
+  });
+}
+
+function change(element: Element | null, detail: Record<string, unknown>): void {
+  if (!element) throw new Error('no control');
+  element.dispatchEvent(new CustomEvent('ionChange', { detail, bubbles: true }));
+}
+
+async function settle(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+describe('the register and marking tab', () => {
+  let kkt: KktSim;
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    kkt = new KktSim();
+    await kkt.listen();
+    bed = await startSettingsBed({ fiscalization: { service: 'pos-local' } });
+    await signIn([{ id: 1, role: 'admin' }], 1);
+  });
+  afterEach(() => kkt.close());
+
+  const connect = () => ({ driver: 'atol10', ip: '127.0.0.1', port: kkt.port, login: kkt.login, password: kkt.password, kktId: kkt.kktId });
+
+  it('without a record shows the head row and "Отключено" only', async () => {
+    const fixture = await render(SettingsCashboxComponent);
+    const host = fixture.nativeElement as HTMLElement;
+    expect(text(row(host, 'register-head'))).toContain('Не подключена');
+    expect(row(host, 'register-enabled')).toBeNull();
+    expect(text(row(host, 'marking-head'))).toBe('Проверка маркировокОтключеноНастроить');
+    expect(row(host, 'marking-enabled')).toBeNull();
+  });
+
+  it('switching on hides the rows while it activates, then shows them with the print summary', async () => {
+    await bed.settings.setCommonSetting('cashRegister.connect', connect());
+    TestBed.inject(SettingsPageState).cashRegisterConnect.set(connect());
+    const fixture = await render(SettingsCashboxComponent);
+    const host = fixture.nativeElement as HTMLElement;
+    expect(text(row(host, 'register-head'))).toContain(`АТОЛ ДККТ 10 (127.0.0.1:${kkt.port})`);
+    expect(row(host, 'register-status')).toBeNull();
+
+    kkt.delayResponses(300);
+    change(row(host, 'register-enabled')!.querySelector('ion-toggle'), { checked: true });
+    await settle(fixture);
+    expect(TestBed.inject(SettingsPageState).isActivating()).toBe(true);
+    expect(row(host, 'register-status')).toBeNull();
+    await vi.waitFor(() => expect(TestBed.inject(SettingsPageState).isActivating()).toBe(false), { timeout: 5000 });
+    await settle(fixture);
+    expect(bed.stored('cashRegister.enabled')).toBe(1);
+    expect(text(row(host, 'register-status'))).toContain('Состояние смены');
+    expect(text(row(host, 'print-settings'))).toContain('Z-отчёт, Открытие смены, Чек продажи, Чек возврата');
+  });
+
+  it('a failed activation shows the stored state again with the notice', async () => {
+    await bed.settings.setCommonSetting('cashRegister.connect', connect());
+    TestBed.inject(SettingsPageState).cashRegisterConnect.set(connect());
+    const register = TestBed.inject(CashRegisterService);
+    vi.spyOn(register, 'activate').mockRejectedValue(new Error('Не удалось включить кассу'));
+    const fixture = await render(SettingsCashboxComponent);
+    const toggle = row(fixture.nativeElement, 'register-enabled')!.querySelector('ion-toggle') as HTMLIonToggleElement;
+    change(toggle, { checked: true });
+    await vi.waitFor(() => expect(bed.errors).toEqual(['Не удалось включить кассу']));
+    expect([register.enabled(), toggle.checked]).toEqual([false, false]);
+  });
+
+  describe('with the register on', () => {
+    beforeEach(async () => {
+      await bed.settings.setCommonSetting('cashRegister.connect', connect());
+      TestBed.inject(SettingsPageState).cashRegisterConnect.set(connect());
+      TestBed.inject(CashRegisterService).enabled.set(true);
+    });
+
+    it('each rule change writes the whole record once; a cleared time is stored as ""', async () => {
+      const register = TestBed.inject(CashRegisterService);
+      await register.saveShiftSettings({ ...DEFAULT_SHIFT_SETTINGS, openShift: 'byTime' });
+      const fixture = await render(SettingsCashboxComponent);
+      const write = vi.spyOn(bed.settings, 'setCommonSetting');
+      change(row(fixture.nativeElement, 'open-shift-time')!.querySelector('ion-input'), { value: '' });
+      await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+      expect(bed.stored('cashRegister.settings')).toEqual({ ...DEFAULT_SHIFT_SETTINGS, openShift: 'byTime', openShiftTime: '' });
+    });
+
+    it('a rule whose write fails shows the rule in force again with the notice', async () => {
+      const fixture = await render(SettingsCashboxComponent);
+      failWrites('cashRegister.settings');
+      const select = row(fixture.nativeElement, 'close-shift')!.querySelector('ion-select') as HTMLIonSelectElement;
+      change(select, { value: 'byTime' });
+      await vi.waitFor(() => expect(bed.errors).toEqual(['Не удалось сохранить настройки']));
+      expect([select.value, TestBed.inject(CashRegisterService).shiftSettings().closeShift]).toEqual(['no', 'no']);
+    });
+
+    it('the print flags: "Применить" writes the five flags over the record, the close button nothing', async () => {
+      const fixture = await render(SettingsCashboxComponent);
+      const write = vi.spyOn(bed.settings, 'setCommonSetting');
+      const cashbox = fixture.componentInstance;
+      bed.dialogs.script('ModalPrintSettingsComponent', (dialog) => dialog.answer({ role: undefined }));
+      await cashbox.openPrintSettingsModal();
+      expect(write).not.toHaveBeenCalled();
+      const flags = { printZReport: false, printOpenShiftReport: false, printSellReceipt: false, printReturnReceipt: false, printCashReport: true };
+      bed.dialogs.script('ModalPrintSettingsComponent', (dialog) => dialog.answer({ role: 'saved', data: flags }));
+      await cashbox.openPrintSettingsModal();
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(bed.stored('cashRegister.settings')).toEqual({ ...DEFAULT_SHIFT_SETTINGS, ...flags });
+      await settle(fixture);
+      expect(text(row(fixture.nativeElement, 'print-settings'))).toContain('Внесение/выдача');
+    });
+  });
+
+  describe('the marking section', () => {
+    beforeEach(async () => {
+      await TestBed.inject(MarkingService).init();
+      TestBed.inject(SettingsPageState).markingConnect.set({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401 });
+    });
+
+    it('switching the checks off stores a copy with that field and hides the protection row', async () => {
+      const fixture = await render(SettingsCashboxComponent);
+      expect(text(row(fixture.nativeElement, 'duplicate-protection'))).toContain('Защита от повторной продажи маркировок');
+      change(row(fixture.nativeElement, 'marking-enabled')!.querySelector('ion-toggle'), { checked: false });
+      await vi.waitFor(() => expect(bed.stored('marking.connect')).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401, enabled: false }));
+      await settle(fixture);
+      expect(row(fixture.nativeElement, 'duplicate-protection')).toBeNull();
+    });
+
+    it.each([
+      ['the switch', 'marking-enabled', 'ion-toggle', { checked: false }, 'checked', true],
+      ['the protection select', 'duplicate-protection', 'ion-select', { value: 'local' }, 'value', 'lm-cz'],
+    ] as const)('%s whose write fails shows the value in force with the notice', async (_name, rowName, selector, detail, property, inForce) => {
+      const fixture = await render(SettingsCashboxComponent);
+      failWrites('marking.connect');
+      const control = row(fixture.nativeElement, rowName)!.querySelector(selector) as unknown as Record<string, unknown> & Element;
+      change(control, detail);
+      await vi.waitFor(() => expect(bed.errors).toEqual(['Не удалось сохранить настройки']));
+      expect(control[property]).toBe(inForce);
+      expect(TestBed.inject(SettingsPageState).markingConnect()).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401 });
+    });
+
+    it('"Локально" offers the clearing with the count; the question names it and "Да" empties the history', async () => {
+      const state = TestBed.inject(SettingsPageState);
+      state.markingConnect.set({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401, duplicateProtection: 'local' });
+      const fixture = await render(SettingsCashboxComponent);
+      state.markingSoldHistoryCount.set(21);
+      await settle(fixture);
+      expect(text(row(fixture.nativeElement, 'duplicate-protection'))).toContain('Очистить историю(21 запись)');
+      const clear = vi.spyOn(TestBed.inject(MarkingService), 'clearLocalHistory').mockResolvedValue();
+      bed.alerts.answer = 'cancel';
+      await fixture.componentInstance.clearMarkingSoldHistory();
+      expect(clear).not.toHaveBeenCalled();
+      bed.alerts.answer = 'confirm';
+      await fixture.componentInstance.clearMarkingSoldHistory();
+      expect(bed.alerts.asked.at(-1)).toBe('Вы действительно желаете очистить историю проданных маркировок (в ней 21 запись)?');
+      expect([clear.mock.calls.length, state.markingSoldHistoryCount()]).toEqual([1, 0]);
+    });
+  });
+});
+
+describe('the payment terminal tab', () => {
+  let terminal: DcServiceSim;
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    terminal = new DcServiceSim();
+    await terminal.listen();
+    const connect = { driver: 'smartSaleDc', host: '127.0.0.1', port: terminal.port, timeoutSec: 30 };
+    bed = await startSettingsBed({ paymentTerminal: { connect } });
+    await signIn([{ id: 1, role: 'admin' }], 1);
+    TestBed.inject(SettingsPageState).paymentTerminalConnect.set(connect);
+  });
+  afterEach(() => terminal.close());
+
+  const field = (id: number) => terminal.requests.map((r) => r.fields.find(([fieldId]) => fieldId === id)?.[1]);
+
+  it('a report opens its document with its command; an error code shows its message', async () => {
+    const fixture = await render(SettingsPaymentComponent);
+    const payment = fixture.componentInstance;
+    await payment.requestShortReport();
+    expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent').map((d) => d.props['title'])).toEqual(['Краткий отчёт']);
+
+    terminal.fail({ kind: 'error-code', code: '4' });
+    await payment.requestFullReport();
+    await payment.requestReceiptCopy();
+    expect([field(25), field(65)]).toEqual([['63', '63', '63'], ['20', '21', '22']]);
+    expect(bed.errors).toEqual(['Ошибка DC Service: 4']);
+    expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent')).toHaveLength(2);
+    expect(TestBed.inject(SettingsPageState).isRequestingReport()).toBeNull();
+  });
+
+  it.each([
+    ['no print data and no message: nothing', { success: false, raw: {} }, []],
+    ['a code without a message', { success: false, errorCode: '99', raw: {} }, ['Ошибка терминала']],
+    ['the desk\'s own refusal', { success: false, errorMessage: 'Терминал занят другой операцией', raw: {} }, ['Терминал занят другой операцией']],
+  ])('a document answer with %s', async (_name, result, errors) => {
+    const fixture = await render(SettingsPaymentComponent);
+    await fixture.componentInstance.requestTerminalDocument('short', 'Краткий отчёт', async () => result);
+    expect(bed.errors).toEqual(errors);
+    expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent')).toHaveLength(0);
+  });
+
+  it('the reconciliation: "Нет" sends nothing; "Да" gives the terminal at least 900 s and shows the printout or the success', async () => {
+    const fixture = await render(SettingsPaymentComponent);
+    const payment = fixture.componentInstance;
+    bed.alerts.answer = 'cancel';
+    await payment.reconcileTotals();
+    expect(terminal.requests).toHaveLength(0);
+
+    bed.alerts.answer = 'confirm';
+    await payment.reconcileTotals();
+    expect(field(25)).toEqual(['59']);
+    expect(terminal.requests[0].timeout).toBeGreaterThanOrEqual(900);
+    expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent').map((d) => d.props['title'])).toEqual(['Сверка итогов']);
+
+    terminal.reconcilePrintData = '';
+    await payment.reconcileTotals();
+    expect(bed.successes).toEqual(['Сверка итогов выполнена успешно']);
+
+    terminal.fail({ kind: 'decline' });
+    await payment.reconcileTotals();
+    expect(bed.errors).toHaveLength(1);
+    expect(TestBed.inject(SettingsPageState).isReconciling()).toBe(false);
+  });
+
+  it('the printout switch writes the whole shift record with that flag; a failed write shows it back', async () => {
+    const fixture = await render(SettingsPaymentComponent);
+    const toggle = row(fixture.nativeElement, 'reconcile-report')!.querySelector('ion-toggle') as HTMLIonToggleElement;
+    change(toggle, { checked: false });
+    await vi.waitFor(() => expect(bed.stored('cashRegister.settings')).toEqual({ ...DEFAULT_SHIFT_SETTINGS, printReconcileReport: false }));
+    failWrites('cashRegister.settings');
+    change(toggle, { checked: true });
+    await vi.waitFor(() => expect(bed.errors).toEqual(['Не удалось сохранить настройки']));
+    expect(toggle.checked).toBe(false);
+  });
+});
+
+describe('the cashiers tab', () => {
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    bed = await startSettingsBed({});
+  });
+
+  it('a wrong current PIN is told and nothing is sent', async () => {
+    const [admin] = await signIn([{ id: 1, role: 'admin', pin: '1234' }], 1);
+    const send = vi.spyOn(TestBed.inject(ConnectService), 'posConnect');
+    const fixture = await render(ModalUserChangePinComponent, { user: admin });
+    fixture.componentInstance.form.setValue({ currentPin: '9999', newPin: '4321' });
+    await fixture.componentInstance.changePin();
+    expect(fixture.componentInstance.error()).toBe('Текущий пин-код введён неверно');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('an answer without the cashier record stores nothing and says so', async () => {
+    const [admin] = await signIn([{ id: 1, role: 'admin', pin: '1234' }], 1);
+    const before = JSON.stringify(bed.stored('users'));
+    vi.spyOn(TestBed.inject(ConnectService), 'posConnect').mockResolvedValue({ response: { pos_user: { role: 'admin' } } } as never);
+    const fixture = await render(ModalUserChangePinComponent, { user: admin });
+    fixture.componentInstance.form.setValue({ currentPin: '1234', newPin: '4321' });
+    await fixture.componentInstance.changePin();
+    expect(fixture.componentInstance.error()).toBe('Магазин прислал неполный ответ');
+    expect(JSON.stringify(bed.stored('users'))).toBe(before);
+  });
+
+  it('a refused deletion is told and the list stays; deleting one\'s own row makes the first remaining cashier active and locks', async () => {
+    await signIn([{ id: 1, role: 'admin' }, { id: 2, role: 'cashier' }], 1);
+    const fixture = await render(SettingsUsersComponent);
+    const users = fixture.componentInstance;
+    const state = TestBed.inject(SettingsPageState);
+    const connect = TestBed.inject(ConnectService);
+    const navigate = vi.spyOn(TestBed.inject(AppPageService), 'navigateTo').mockResolvedValue(true);
+
+    vi.spyOn(connect, 'deleteUser').mockRejectedValueOnce(new Error('Недостаточно прав'));
+    await users.deleteUser(state.users()[1]);
+    expect([bed.errors, state.users().length]).toEqual([['Недостаточно прав'], 2]);
+
+    const remove = vi.spyOn(connect, 'deleteUser').mockResolvedValue({} as never);
+    await users.deleteUser(state.users()[0]);
+    expect(remove).toHaveBeenCalledWith('pid-1', 'token-1');
+    expect(state.users().map((u) => u.id)).toEqual([2]);
+    expect(TestBed.inject(AuthService).activeUser()?.id).toBe(2);
+    expect(navigate).toHaveBeenCalledWith('/lock');
+  });
+
+  it('shows each row\'s buttons by the rules, the active cashier in bold', async () => {
+    await signIn([{ id: 1, role: 'admin' }, { id: 2, role: 'cashier' }], 2);
+    const fixture = await render(SettingsUsersComponent);
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-row="user"]')];
+    expect(rows.map((r) => text(r))).toEqual(['Кассир1, администратор', 'Кассир2, кассирРедактироватьИзменить пин']);
+    expect(text(rows[1].querySelector('.bold'))).toBe('Кассир2');
+  });
+});
