@@ -62,6 +62,11 @@ const EXPECTED_TABLES: Record<string, Record<string, string>> = {
     work_time: "TEXT NOT NULL DEFAULT ''", processed: 'INTEGER NOT NULL DEFAULT 1',
   },
   marking_sold_codes: { cis: 'TEXT PK1', sold_at: "TEXT NOT NULL DEFAULT datetime('now')" },
+  return_progress: {
+    return_id: 'TEXT PK1', cash_kopecks: 'INTEGER NOT NULL DEFAULT 0', paid_out: 'INTEGER NOT NULL DEFAULT 0',
+    fiscalized: 'INTEGER NOT NULL DEFAULT 0', codes_freed: 'INTEGER NOT NULL DEFAULT 0',
+    receipt_signs: "TEXT NOT NULL DEFAULT '[]'", pending_refund: 'TEXT DEFAULT NULL',
+  },
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {
@@ -219,6 +224,7 @@ describe('DatabaseService data', () => {
       { statement: "INSERT INTO events (uid, time, type) VALUES ('u', 1, 'order')" },
       { statement: 'INSERT INTO warehouses (id) VALUES (1)' },
       { statement: "INSERT INTO marking_sold_codes (cis) VALUES ('010')" },
+      { statement: "INSERT INTO return_progress (return_id) VALUES ('7')" },
       { statement: "INSERT INTO carts (number) VALUES ('1')" },
       { statement: "INSERT INTO cart_items (cart_id, item_key, product_id) VALUES (1, 'k', 1)" },
     ]);

@@ -149,6 +149,19 @@ export const DATA_SCHEMA: readonly string[] = [
     sold_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`,
   'CREATE INDEX IF NOT EXISTS idx_marking_sold_codes_sold_at ON marking_sold_codes(sold_at)',
+
+  // What this desk did to a return (its cash out of the drawer in kopecks, the payout and receipt
+  // it recorded, the codes it freed, the shop receipts it polls, a terminal refund under way), so
+  // a restart neither repeats nor forgets any of it.
+  `CREATE TABLE IF NOT EXISTS return_progress (
+    return_id TEXT PRIMARY KEY,
+    cash_kopecks INTEGER NOT NULL DEFAULT 0,
+    paid_out INTEGER NOT NULL DEFAULT 0,
+    fiscalized INTEGER NOT NULL DEFAULT 0,
+    codes_freed INTEGER NOT NULL DEFAULT 0,
+    receipt_signs TEXT NOT NULL DEFAULT '[]',
+    pending_refund TEXT DEFAULT NULL
+  )`,
 ];
 
 /** Columns added after a table was first shipped: a data file made before them gets them at start. */
@@ -171,5 +184,6 @@ export const DATA_TABLES = [
   'categories',
   'warehouses',
   'marking_sold_codes',
+  'return_progress',
 ] as const;
 export type DataTable = (typeof DATA_TABLES)[number];

@@ -134,6 +134,11 @@ export class PaymentTerminalService {
     return connect && connect.driver !== 'none' ? connect : null;
   }
 
+  /** Whether a terminal is set up, asked before anything is opened for it. */
+  async isConfigured(params?: PaymentTerminalConnectParams): Promise<boolean> {
+    return (await this.resolve(params)) !== null;
+  }
+
   private async required(params?: PaymentTerminalConnectParams): Promise<PaymentTerminalConnectParams> {
     const connect = await this.resolve(params);
     if (!connect) throw new Error(TERMINAL_NOT_CONFIGURED);
