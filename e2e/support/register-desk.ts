@@ -28,6 +28,8 @@ export interface RegisterDeskOptions {
   kktUp?: boolean;
   /** Runs on the fresh page before the set-up, such as installing the page's clock. */
   beforeSetUp?: (page: Page, kkt: KktSim, shop: ShopSim) => Promise<void>;
+  /** Store the register's and the terminal's connections before the start (default true). */
+  storeDevices?: boolean;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
   const configHome = mkdtempSync(join(tmpdir(), 'vqpos-register-'));
   const dataDir = join(configHome, 'Vantorquell-POS');
   mkdirSync(dataDir, { recursive: true });
-  const devices = {
+  const devices = options.storeDevices === false ? {} : {
     fiscalization: { service: 'pos-local' },
     cashRegister: {
       enabled: 1,
