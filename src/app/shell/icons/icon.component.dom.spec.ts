@@ -39,7 +39,7 @@ describe('IconComponent', () => {
   });
 
   it('draws every icon of the set in the text colour', () => {
-    expect(ICON_DRAWINGS.size).toBe(66);
+    expect(ICON_DRAWINGS.size).toBe(68);
     for (const name of ICON_DRAWINGS.keys()) {
       const svg = draw({ name }).svg();
       expect(svg, name).not.toBeNull();
