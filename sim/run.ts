@@ -5,6 +5,8 @@ import { registerCatalogue } from './shop/catalogue/catalogue-sim';
 import { PictureServer } from './shop/catalogue/picture-server';
 import { OrderSim } from './shop/orders/order-sim';
 import { seedDemoOrders } from './shop/orders/demo-orders';
+import { linkReturnPayments } from './shop/orders/return-link';
+import { cartSimOf } from './shop/cart/cart-sim';
 import { ShopNotifications } from './shop/notifications';
 import { KktSim } from './kkt/kkt-sim';
 import { MarkingAgentSim } from './marking-agent/marking-agent-sim';
@@ -35,7 +37,9 @@ export async function startSims(): Promise<RunningSims> {
     shop.rule(operation, rule),
   );
   catalogue.seedShapes();
-  seedDemoOrders(shop, new OrderSim(shop, catalogue));
+  const orders = seedDemoOrders(shop, new OrderSim(shop, catalogue));
+  const carts = cartSimOf(shop);
+  if (carts) linkReturnPayments(orders, carts);
   new ShopNotifications(shop);
   registerShopMarkingCheck(shop);
   vendor.publishOffer('1', DEMO_OFFER);

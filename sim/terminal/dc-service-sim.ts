@@ -180,6 +180,10 @@ export class DcServiceSim {
       case '29': {
         const charge = this.findCharge(fields);
         if (!charge || charge.voided) return [[39, '0'], [19, 'ОПЕРАЦИЯ НЕ НАЙДЕНА', true], ...common];
+        const refunded = this.ledger
+          .filter((entry) => entry.kind === 'refund' && entry.originalRrn === charge.rrn)
+          .reduce((sum, entry) => sum + entry.amount, 0);
+        if (amount <= 0 || amount > charge.amount - refunded) return [[39, '0'], [19, 'СУММА ПРЕВЫШАЕТ ОСТАТОК', true], ...common];
         const refund = this.book('refund', amount, now, charge.rrn);
         return approved(refund);
       }
@@ -195,6 +199,18 @@ export class DcServiceSim {
       default:
         return [[39, '0'], [19, 'НЕИЗВЕСТНАЯ ОПЕРАЦИЯ', true]];
     }
+  }
+
+  /** A charge made earlier, as a sale's refund needs it; `dateTime` is YYYYMMDDhhmmss. */
+  seedCharge(fields: { rrn: string; authCode: string; amount: number; dateTime: string }): LedgerEntry {
+    const entry: LedgerEntry = { kind: 'charge', voided: false, ...fields };
+    this.ledger.push(entry);
+    return entry;
+  }
+
+  /** Requests per operation code (field 25). */
+  requestCount(operation: string): number {
+    return this.requests.filter((request) => request.fields.some(([id, value]) => id === 25 && value === operation)).length;
   }
 
   private book(kind: LedgerEntry['kind'], amount: number, dateTime: string, originalRrn?: string): LedgerEntry {

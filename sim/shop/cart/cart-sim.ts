@@ -34,6 +34,15 @@ export interface ShopReceipt {
   cart: Doc;
   checksLeft: number;
   failing?: boolean;
+  /** The return a return receipt belongs to. */
+  entityId?: string;
+}
+
+const cartSims = new WeakMap<ShopSim, ShopCartsSim>();
+
+/** The payment sim a shop was given, if any. */
+export function cartSimOf(shop: ShopSim): ShopCartsSim | undefined {
+  return cartSims.get(shop);
 }
 
 /**
@@ -69,6 +78,15 @@ export class ShopCartsSim {
   readonly failingReceipts = new Set<number>();
   /** Statuses the next "posPay.doAction" answers give instead of the action's own, without error text. */
   readonly actionAnswers: string[] = [];
+  /** Why "posPay.initReturn" refuses a return and kind, or null. */
+  returnRefusal: ((returnId: string, paymentType: string) => string | null) | null = null;
+  initReturnMode: 'normal' | 'no-sign' | 'error' = 'normal';
+  /** The error text of a failed payment check. */
+  failError = 'Оплата отклонена';
+  /** Receipt states name their return by a number rather than text. */
+  numericEntityId = false;
+  /** Told when a smart terminal's return succeeded, with the receipts' info. */
+  onReturnSettled: ((returnId: string, receipts: Doc[]) => void) | null = null;
   readonly reservations = new Map<string, ShopReservation>();
   readonly transactions = new Map<string, ShopTransaction>();
   readonly receipts = new Map<string, ShopReceipt>();
@@ -76,6 +94,7 @@ export class ShopCartsSim {
   private readonly held: Promise<void>[] = [];
 
   constructor(private readonly shop: ShopSim) {
+    cartSims.set(shop, this);
     const desk = { method: 'POST', token: 'required', posUid: 'required' } as const;
     for (const operation of OPERATIONS) shop.rule(operation, desk);
     shop.api.register({
@@ -181,8 +200,15 @@ export class ShopCartsSim {
   private initReturn(body: Doc): unknown {
     const paymentType = text(body['payment_type']);
     if (body['return_id'] === undefined || !paymentType) throw new ApiFailure('bad_request', 'Не указан возврат');
-    const transaction = this.newTransaction('return', paymentType, { returnId: body['return_id'] });
-    return { return_data: { transaction_id_sign: transaction.sign, check_status: true } };
+    const refusal = this.returnRefusal?.(text(body['return_id']), paymentType);
+    if (refusal) throw new ApiFailure('forbidden', refusal);
+    if (this.initReturnMode === 'error') throw new ApiFailure('server_error', 'Не удалось начать возврат');
+    if (this.initReturnMode === 'no-sign') return { return_data: {} };
+    const open = [...this.transactions.values()].find(
+      (entry) => entry.kind === 'return' && String(entry.returnId) === text(body['return_id']) && entry.paymentType === paymentType && entry.status === 'pending',
+    );
+    const transaction = open ?? this.newTransaction('return', paymentType, { returnId: body['return_id'] });
+    return { return_data: { transaction_id_sign: transaction.sign, ...(paymentType === 'pay-smart' ? { check_status: true } : {}) } };
   }
 
   private payCheck(body: Doc): unknown {
@@ -192,7 +218,19 @@ export class ShopCartsSim {
       else transaction.status = transaction.outcome;
     }
     if (transaction.status === 'pending') return { transaction: { status: 'pending' } };
-    if (transaction.status === 'fail') return { transaction: { status: 'fail', error: 'Оплата отклонена' } };
+    if (transaction.status === 'fail') return { transaction: { status: 'fail', error: this.failError } };
+    if (transaction.kind === 'return' && transaction.status === 'success') {
+      const returnId = String(transaction.returnId);
+      const receipts = [
+        {
+          status: 'success',
+          entity_id: this.numericEntityId ? Number(returnId) : returnId,
+          info: { ...receiptInfo(this.receipts.size + 1), qr_code_data: `t=20260303T140509&s=0.00&fn=7380440800000001&i=${returnId}&fp=4105&n=2` },
+        },
+      ];
+      this.onReturnSettled?.(returnId, receipts.map((receipt) => receipt.info));
+      return { transaction: { status: 'success', receipts } };
+    }
     return {
       transaction: {
         status: transaction.status,
@@ -210,6 +248,13 @@ export class ShopCartsSim {
     if (forced !== undefined) return this.actionWithoutTransaction ? {} : { transaction: { status: forced } };
     transaction.status = action === 'pay' ? 'success' : 'cancel';
     return this.actionWithoutTransaction ? {} : { transaction: { status: transaction.status } };
+  }
+
+  /** A polled receipt of a return, made by "posReceipt.createForReturn". */
+  addReturnReceipt(returnId: string, failing = false): string {
+    const sign = randomBytes(8).toString('hex');
+    this.receipts.set(sign, { sign, cartUid: '', cart: {}, checksLeft: this.receiptChecks, failing, entityId: returnId });
+    return sign;
   }
 
   private receiptCreate(body: Doc): unknown {
@@ -239,14 +284,8 @@ export class ShopCartsSim {
         return {
           receipt_id_sign: sign,
           status: 'success',
-          info: {
-            qr_code_data: `t=20260303T140509&s=100.00&fn=7380440800000001&i=${number}&fp=4105&n=1`,
-            qr_code_image_url: '',
-            receipt_datetime: '2026-03-03 14:05:09',
-            fiscal_document_number: number,
-            fiscal_document_attribute: 4105,
-            fn_number: '7380440800000001',
-          },
+          ...(receipt.entityId === undefined ? {} : { entity_id: this.numericEntityId ? Number(receipt.entityId) : receipt.entityId }),
+          info: receiptInfo(number),
         };
       }),
     };
@@ -304,6 +343,17 @@ const OPERATIONS = [
   'posReceipt.create',
   'posReceipt.check',
 ];
+
+function receiptInfo(number: number): Doc {
+  return {
+    qr_code_data: `t=20260303T140509&s=100.00&fn=7380440800000001&i=${number}&fp=4105&n=1`,
+    qr_code_image_url: '',
+    receipt_datetime: '2026-03-03 14:05:09',
+    fiscal_document_number: number,
+    fiscal_document_attribute: 4105,
+    fn_number: '7380440800000001',
+  };
+}
 
 function record(value: unknown): Doc {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiFailure, MethodContext, parseBracketQuery } from '../../lib/json-api-server';
 import type { CatalogueSim } from '../catalogue/catalogue-sim';
+import { kopecksOf, priceReturn } from './return-pricing';
 import type { ShopSim } from '../shop-sim';
 
 type Doc = Record<string, unknown>;
@@ -63,6 +64,8 @@ const SORTS: Record<string, (a: SimOrder, b: SimOrder) => number> = {
   id: (a, b) => a.id - b.id,
 };
 
+const REFUND_KINDS = ['pay-manual', 'pay-cash', 'pay-card', 'pay-ext', 'pay-local', 'pay-smart'];
+
 const pad = (value: number) => String(value).padStart(2, '0');
 const localDay = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 const money = (value: number) => `${value.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₽`;
@@ -78,6 +81,11 @@ export class OrderSim {
   readonly buyers = new Map<string, SimBuyer>();
   /** Answers "posReceipt.createForReturn" gives, oldest first; an empty list when none is left. */
   readonly returnReceiptAnswers: string[][] = [];
+  /** Ids "posReceipt.createForReturn" makes when no scripted answer is left. */
+  receiptsPerReturn = 1;
+  /** Makes one polled receipt of a return; set by the payment sim so "posReceipt.check" knows it. */
+  returnReceipts: ((returnId: string) => string) | null = null;
+  readonly forbiddenRefundKinds = new Set<string>();
   private readonly seenEvents = new Set<string>();
   private nextId = 1000;
   private nextReturnId = 500;
@@ -100,7 +108,7 @@ export class OrderSim {
       'pos.getSellChartData': (ctx) => this.chart(ctx),
       'pos.createReturn': (ctx) => this.createReturn(ctx),
       'pos.deleteReturn': (ctx) => this.deleteReturn(ctx),
-      'posReceipt.createForReturn': (ctx) => this.desk(ctx) && { receipts_id_sign: this.returnReceiptAnswers.shift() ?? [] },
+      'posReceipt.createForReturn': (ctx) => this.createForReturn(ctx),
     });
   }
 
@@ -275,24 +283,40 @@ export class OrderSim {
     const order = this.order(text(data['order_id']));
     if (!order) throw new ApiFailure('object_not_found', 'Заказ не найден');
     const returnData = record(data['return_data']);
+    const products = (Array.isArray(returnData['products']) ? returnData['products'] : []).map((entry) => ({
+      uniq: text(record(entry)['uniq']),
+      amount: Number(record(entry)['amount']),
+    }));
+    if (!products.length) throw new ApiFailure('bad_request', 'Не выбраны товары для возврата');
+    const kind = text(returnData['refund_provider']) || 'pay-manual';
+    if (!REFUND_KINDS.includes(kind) || this.forbiddenRefundKinds.has(kind)) throw new ApiFailure('forbidden', 'Способ возврата недоступен');
+    const priced = priceReturn(order.items, order.returns, products);
+    if (typeof priced === 'string') throw new ApiFailure('bad_request', priced);
+    const costKopecks = priced.reduce((sum, entry) => sum + entry.kopecks, 0);
+    const payments = record(returnData['payments']);
+    const cashKopecks = payments['cash'] ? kopecksOf(record(payments['cash'])['paid']) : 0;
+    const cashlessKopecks = payments['cashless'] ? kopecksOf(record(payments['cashless'])['paid']) : 0;
+    if (cashKopecks < 0 || cashlessKopecks < 0) throw new ApiFailure('bad_request', 'Сумма возврата не может быть отрицательной');
+    if (cashKopecks + cashlessKopecks !== costKopecks) throw new ApiFailure('bad_request', 'Сумма выплат не равна сумме возврата');
+    if (['pay-card', 'pay-ext', 'pay-local'].includes(kind)) {
+      const paid = kopecksOf(record(order.paid_parts['cashless'])['paid']);
+      const before = order.returns.reduce((sum, entry) => sum + kopecksOf(record(record(entry['payments'])['cashless'])['paid']), 0);
+      if (cashlessKopecks > paid - before) throw new ApiFailure('bad_request', 'Безналичными нельзя вернуть больше, чем оплачено');
+    }
     const id = String(this.nextReturnId++);
     const items: Doc = {};
-    let cost = 0;
-    for (const entry of Array.isArray(returnData['products']) ? returnData['products'] : []) {
-      const key = text(record(entry)['uniq']);
-      const amount = Number(record(entry)['amount']) || 0;
-      const [uniq, markingId] = key.split('-');
-      const item = order.items.find((candidate) => candidate['uniq'] === uniq);
-      if (!item) throw new ApiFailure('bad_request', `Позиция ${key} не найдена в заказе`);
-      const unit = Number(item['single_cost']) || 0;
-      cost += unit * amount;
-      const marking = markingId ? (item['markings'] as Doc[] | undefined)?.find((m) => text(m['id']) === markingId) : undefined;
-      items[key] = {
-        return_item: { title: item['title'], barcode: item['barcode'], amount, cost: unit },
-        order_item: { image: item['image'], multioffers: item['multioffers'], vat: { rate: 'vat20', is_settlement: '0' } },
-        marking: marking ? { id: marking['id'], serial: marking['serial'], raw: marking['raw'], gtin: '', other: '', marking_class: '' } : undefined,
+    for (const entry of priced) {
+      items[entry.key] = {
+        return_item: { title: entry.item['title'], barcode: entry.item['barcode'], amount: entry.amount, cost: entry.kopecks / 100 / entry.amount },
+        order_item: { image: entry.item['image'], multioffers: entry.item['multioffers'], vat: { rate: 'vat20', is_settlement: '0' } },
+        marking: entry.marking
+          ? { id: entry.marking['id'], serial: entry.marking['serial'], raw: entry.marking['raw'], gtin: text(entry.marking['gtin']) || text(entry.item['sku']), other: '', marking_class: '' }
+          : undefined,
       };
     }
+    const wirePayments: Doc = {};
+    if (payments['cash']) wirePayments['cash'] = { paid: cashKopecks / 100 };
+    if (payments['cashless']) wirePayments['cashless'] = { paid: cashlessKopecks / 100 };
     const created = {
       id,
       return_num: `R-${id}`,
@@ -301,14 +325,14 @@ export class OrderSim {
       status_color: '#3880ff',
       dateof: new Date().toLocaleString('ru-RU'),
       dateof_iso: new Date().toISOString(),
-      cost_total: cost,
+      cost_total: costKopecks / 100,
       currency_stitle: '₽',
       return_reason: text(returnData['reason']),
-      payments: returnData['payments'] ?? {},
+      payments: wirePayments,
       items,
       is_paid_out: 0,
       is_fiscalized: 0,
-      refund_provider: text(returnData['refund_provider']) || 'pay-manual',
+      refund_provider: kind,
       id_sign: `sign-${id}`,
     };
     order.returns.unshift(created);
@@ -318,14 +342,66 @@ export class OrderSim {
   private deleteReturn(ctx: MethodContext): Doc {
     this.desk(ctx);
     const returnId = text(record(ctx.request.body)['return_id']);
-    for (const order of this.orders) {
-      const index = order.returns.findIndex((entry) => text(entry['id']) === returnId);
-      if (index < 0) continue;
-      if (order.returns[index]['status'] !== 'new') throw new ApiFailure('forbidden', 'Возврат уже проведён, удалить его нельзя');
-      order.returns.splice(index, 1);
-      return {};
+    const found = this.findReturn(returnId);
+    if (!found) throw new ApiFailure('object_not_found', 'Возврат не найден');
+    const { order, entry } = found;
+    if (entry['status'] !== 'new' || entry['is_paid_out'] || entry['is_fiscalized']) {
+      throw new ApiFailure('forbidden', 'Возврат уже проведён, удалить его нельзя');
     }
-    throw new ApiFailure('object_not_found', 'Возврат не найден');
+    order.returns.splice(order.returns.indexOf(entry), 1);
+    return {};
+  }
+
+  findReturn(returnId: string): { order: SimOrder; entry: Doc } | null {
+    for (const order of this.orders) {
+      const entry = order.returns.find((candidate) => text(candidate['id']) === returnId);
+      if (entry) return { order, entry };
+    }
+    return null;
+  }
+
+  /** The shop makes a return's receipts; it refuses a return that already has them. */
+  private createForReturn(ctx: MethodContext): Doc {
+    this.desk(ctx);
+    const returnId = text(record(ctx.request.body)['return_id']);
+    const found = this.findReturn(returnId);
+    if (!found) throw new ApiFailure('object_not_found', 'Возврат не найден');
+    if (found.entry['is_fiscalized']) throw new ApiFailure('forbidden', 'По возврату уже есть чек');
+    const scripted = this.returnReceiptAnswers.shift();
+    if (scripted) return { receipts_id_sign: scripted };
+    const signs = Array.from({ length: this.receiptsPerReturn }, () => this.returnReceipts?.(returnId) ?? `rr-${returnId}-${randomBytes(4).toString('hex')}`);
+    return { receipts_id_sign: signs };
+  }
+
+  /** The shop settles a return paid out and fiscalised by the smart terminal. */
+  settleReturn(returnId: string, receipts: Doc[]): void {
+    const found = this.findReturn(returnId);
+    if (!found) return;
+    Object.assign(found.entry, { is_paid_out: 1, is_fiscalized: 1, status: 'complete', status_title: 'Завершено', status_color: '#4caf50' });
+    for (const receipt of receipts) this.addReturnReceipt(found.order, returnId, receipt);
+  }
+
+  /** "return-payout" and return "receipt" events each counted per return id. */
+  readonly returnEventCounts = new Map<string, { payout: number; receipt: number }>();
+
+  private applyReturnEvent(type: string, data: Doc): void {
+    const returnId = text(data['return_id']);
+    const found = this.findReturn(returnId);
+    const counts = this.returnEventCounts.get(returnId) ?? { payout: 0, receipt: 0 };
+    this.returnEventCounts.set(returnId, counts);
+    if (type === 'return-payout') {
+      counts.payout++;
+      if (found) Object.assign(found.entry, { is_paid_out: 1, status: 'in_progress', status_title: 'В процессе', status_color: '#f0a500' });
+      return;
+    }
+    counts.receipt++;
+    if (!found) return;
+    Object.assign(found.entry, { is_fiscalized: 1, status: 'complete', status_title: 'Завершено', status_color: '#4caf50' });
+    for (const receipt of Array.isArray(data['receipts']) ? data['receipts'] : []) this.addReturnReceipt(found.order, returnId, record(receipt));
+  }
+
+  private addReturnReceipt(order: SimOrder, returnId: string, info: Doc): void {
+    order.receipts.push({ id: `ret-${returnId}-${order.receipts.length + 1}`, type: 'sell_refund', entity_id: returnId, info });
   }
 
   /** Turns the events the shop has taken since the last look into orders and receipts. */
@@ -336,6 +412,7 @@ export class OrderSim {
       const data = record(event.data);
       if (event.type === 'order') this.applyOrderEvent(event.pos_uid, record(data['cart']), event.time);
       if (event.type === 'receipt' && data['operation'] === 'sell') this.applySellReceipt(record(data['cart']), data['receipts']);
+      if (event.type === 'return-payout' || (event.type === 'receipt' && data['operation'] === 'return')) this.applyReturnEvent(event.type, data);
     }
   }
 
