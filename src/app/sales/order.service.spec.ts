@@ -127,13 +127,13 @@ describe('OrderService statuses, details and chart', () => {
 
 describe('OrderService return operations', () => {
   it('sends the return operations in their wire form', async () => {
-    const order = desk.orders.addOrder({ pos_uid: desk.posUid, items: [{ type: 'product', uniq: 'u1', title: 'Чай', single_cost: 50 }] });
+    const order = desk.orders.addOrder({ pos_uid: desk.posUid, items: [{ type: 'product', uniq: 'u1', title: 'Чай', amount: 1, cost: 50, single_cost: 50 }] });
     const returnData = { reason: 'брак', products: [{ uniq: 'u1', amount: 1 }], refund_provider: 'pay-cash', payments: { cash: { paid: 50 } } };
     const created = await service.createReturn(order.id, returnData);
     expect(desk.shop.api.calls('pos.createReturn')[0].body).toEqual({ order_id: order.id, return_data: returnData });
     expect(created).toMatchObject({ status: 'new', costTotal: 50, refundProviderType: 'pay-cash', idSign: `sign-${created.id}` });
 
-    desk.orders.returnReceiptAnswers.push(['s1', 's2']);
+    desk.orders.returnReceiptAnswers.push(['s1', 's2'], []);
     expect(await service.createReturnReceipt(created.id)).toEqual(['s1', 's2']);
     expect(await service.createReturnReceipt(created.id)).toEqual([]);
     expect(desk.shop.api.calls('posReceipt.createForReturn')[0].body).toEqual({ return_id: created.id });
