@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim } from '../../../../sim/kkt/kkt-sim';
 import { DcServiceSim } from '../../../../sim/terminal/dc-service-sim';
@@ -16,7 +17,9 @@ import { ModalUserChangePinComponent } from '../dialogs/modal-user-change-pin.co
 import { ModalUserAddComponent } from '../dialogs/modal-user-add.component';
 import { SettingsPageState } from '../settings-page-state';
 import { SettingsBed, render, startSettingsBed, text } from '../testing/settings-bed';
+import { UpdatesService } from '../../catalogue/updates.service';
 import { SettingsCashboxComponent } from './settings-cashbox.component';
+import { SettingsCommonComponent } from './settings-common.component';
 import { SettingsPaymentComponent } from './settings-payment.component';
 import { SettingsUsersComponent } from './settings-users.component';
 
@@ -343,5 +346,92 @@ describe('the cashiers tab', () => {
     const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-row="user"]')];
     expect(rows.map((r) => text(r))).toEqual(['Кассир1, администратор', 'Кассир2, кассирРедактироватьИзменить пин']);
     expect(text(rows[1].querySelector('.bold'))).toBe('Кассир2');
+  });
+});
+
+describe('the common settings tab', () => {
+  beforeEach(async () => {
+    await startSettingsBed({});
+    await signIn([{ id: 1, role: 'admin' }], 1);
+  });
+
+  it('without the host shows no desktop rows, asks for no ports and keeps the symbol interval', async () => {
+    const fixture = await render(SettingsCommonComponent);
+    const host = fixture.nativeElement as HTMLElement;
+    expect([...host.querySelectorAll('[data-row]')].map((r) => r.getAttribute('data-row'))).toEqual(
+      expect.arrayContaining(['theme', 'radius', 'scale', 'notification-sound', 'scan-sound', 'updates-interval', 'keyboard-interval']),
+    );
+    for (const name of ['auto-launch', 'launch-maximized', 'fullscreen', 'scanner-mode', 'serial-port', 'baud-rate']) expect(row(host, name)).toBeNull();
+  });
+
+  it('"1 час" stores the period before the restart, which polls once at once', async () => {
+    const updates = TestBed.inject(UpdatesService);
+    const polls = vi.spyOn(updates as unknown as { fetchUpdates(): Promise<void> }, 'fetchUpdates').mockResolvedValue();
+    const fixture = await render(SettingsCommonComponent);
+    await fixture.componentInstance.setUpdatesInterval(3600000);
+    expect(TestBed.inject(SettingsService).getCommonSettingSync('appSettings.updatesInterval')).toBe(3600000);
+    expect(polls).toHaveBeenCalledTimes(1);
+    updates.stopPolling();
+  });
+
+  it('every movement of the corner slider is stored; the last one stays', async () => {
+    const fixture = await render(SettingsCommonComponent);
+    const range = row(fixture.nativeElement, 'radius')!.querySelector('ion-range')!;
+    for (const value of [13, 16, 20]) range.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+    await vi.waitFor(() => expect(TestBed.inject(SettingsService).getCommonSettingSync('appSettings.borderRadius')).toBe(20));
+    expect(TestBed.inject(AppPageService).borderRadius()).toBe(20);
+  });
+
+  it('a cashier without the right sees every control disabled', async () => {
+    await signIn([{ id: 3, role: 'cashier' }], 3);
+    const auth = TestBed.inject(AuthService);
+    const user = LocalUser.restore({ ...(await auth.getActiveUser())!.toFields(), rights: {} });
+    await auth.addLocalUser(user);
+    const fixture = await render(SettingsCommonComponent);
+    const controls = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select, ion-toggle, ion-range, ion-button')];
+    expect(controls.length).toBeGreaterThan(5);
+    expect(controls.every((control) => (control as HTMLIonToggleElement).disabled)).toBe(true);
+  });
+});
+
+describe('adding a cashier', () => {
+  beforeEach(async () => {
+    await startSettingsBed({ connect: { domain: 'shop.example', apiKey: '' } });
+  });
+
+  const loginAnswer = (userId: number) => ({ response: { user: { id: userId, login: `u${userId}`, surname: 'Новый' }, auth: { token: `new-token-${userId}` } } });
+
+  it('a shop user already on this desk is refused unless he is the one edited', async () => {
+    const [admin] = await signIn([{ id: 1, role: 'admin' }], 1);
+    const auth = TestBed.inject(AuthService);
+    vi.spyOn(auth, 'authorize').mockResolvedValue(loginAnswer(admin.userId) as never);
+    const adding = await render(ModalUserAddComponent);
+    adding.componentInstance.form.setValue({ username: 'u1', password: 'secret' });
+    await adding.componentInstance.authorize();
+    expect([adding.componentInstance.error(), adding.componentInstance.step()]).toEqual(['Пользователь уже присутствует на этой кассе', 'auth']);
+
+    const editing = await render(ModalUserAddComponent, { editUser: admin });
+    expect(editing.componentInstance.form.controls.username.value).toBe('u1');
+    editing.componentInstance.form.controls.password.setValue('secret');
+    await editing.componentInstance.authorize();
+    expect([editing.componentInstance.error(), editing.componentInstance.step()]).toEqual(['', 'pin']);
+  });
+
+  it('the PIN step sends the new cashier\'s token and the hash, stores him once and closes with "added"', async () => {
+    await signIn([{ id: 1, role: 'admin' }], 1);
+    const auth = TestBed.inject(AuthService);
+    vi.spyOn(auth, 'authorize').mockResolvedValue(loginAnswer(500) as never);
+    const send = vi.spyOn(TestBed.inject(ConnectService), 'posConnect').mockResolvedValue({ response: { pos_user: { id: 7, pid: 'pid-7', role: 'cashier', rights: {} } } } as never);
+    const fixture = await render(ModalUserAddComponent);
+    fixture.componentInstance.form.setValue({ username: 'u500', password: 'secret' });
+    await fixture.componentInstance.authorize();
+    fixture.componentInstance.pinForm.setValue({ pin: '4321' });
+    await Promise.all([fixture.componentInstance.addUser(), fixture.componentInstance.addUser()]);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][1]).toBe('new-token-500');
+    expect(send.mock.calls[0][0].posUserData.pinHash).toBe(await auth.hashPin('4321'));
+    expect((await auth.getLocalUsers()).map((u) => [u.id, u.posUserPid])).toEqual([[1, 'pid-1'], [7, 'pid-7']]);
+    const { dismissed } = TestBed.inject(ModalController) as unknown as SettingsBed['dialogs'];
+    expect(dismissed.map((d) => d.role)).toEqual(['added']);
   });
 });
