@@ -181,7 +181,8 @@ export class LocalReturnRefundService {
       if (outcome === 'refused') {
         await this.cart.doAction(sign, 'cancel', record).catch(() => undefined);
         await this.progress.setPending(id, null);
-        return this.fail(run, result.errorMessage || 'Возврат на терминале отклонён');
+        // A bank's refusal carries its text in the extra-text field rather than an error message.
+        return this.fail(run, result.errorMessage || result.extraText || 'Возврат на терминале отклонён');
       }
       run.serverRecord = record;
       await this.progress.setPending(id, this.pending(run, 'refunded'));
