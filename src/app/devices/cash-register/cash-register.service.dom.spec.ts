@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim } from '../../../../sim/kkt/kkt-sim';
 import { MemoryPreferences } from '../../platform/preferences';
 import { DEFAULT_SHIFT_SETTINGS, ShiftSettings } from '../kkt/shift-settings';
-import { AUTO_CLOSE_FAILED_TEXT, SHIFT_MONITOR_INTERVAL_MS } from './cash-register.service';
+import { AUTO_CLOSE_FAILED_TEXT, AUTO_OPEN_FAILED_TEXT, SHIFT_MONITOR_INTERVAL_MS } from './cash-register.service';
 import { ModalNoPaperComponent } from './modal-no-paper/modal-no-paper.component';
 import { oneLineCart, RecordedDialog, RegisterBed, registerPreferences, startRegister } from './testing/register-test-bed';
 
@@ -439,6 +439,31 @@ describe('activation and the shift monitor', () => {
     await vi.waitFor(() => expect(keys()).toEqual(['kkt-shift-expired']));
     const notice = bed.notices.localNotifications()[0];
     expect(notice).toMatchObject({ title: 'Смена превысила 24 часа', body: 'Закройте смену как можно скорее', severity: 'critical', actionTitle: 'Закрыть смену' });
+  });
+
+  it.each<[string, () => void, string[], string, string[]]>([
+    ['opens a closed shift once, as the cashier', () => undefined, ['openShift'], 'opened', []],
+    ['leaves a shift opened at the register meanwhile alone', () => sim.openShiftNow(), [], 'opened', []],
+    ['tells a refused opening once and does not try it again', () => sim.failNextTask('Нет бумаги'), ['openShift'], 'closed', [AUTO_OPEN_FAILED_TEXT + 'Нет бумаги']],
+  ])('opening by time %s', async (_case, meanwhile, tasks, state, toasts) => {
+    const before = new Date();
+    before.setHours(7, 49, 0, 0);
+    fakeClock(before.getTime());
+    bed = await startRegister(preferences);
+    await withSettings({ openShift: 'byTime', openShiftTime: '07:50' });
+    await bed.register.activate();
+    meanwhile();
+    expect(taskTypes()).toEqual([]);
+
+    const outcome = () => [taskTypes(), bed.register.shiftStatus()?.state, bed.toasts];
+    await tick();
+    await vi.waitFor(() => expect(outcome()).toEqual([tasks, state, toasts]));
+    if (tasks.length) expect(sim.postedTasks('openShift')[0].item['operator']).toMatchObject({ name: 'Кассир' });
+    // Another tick within the same minute (ticks are not awaited), then the next minute's.
+    await bed.register.checkShiftMonitor();
+    await tick();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(outcome()).toEqual([tasks, state, toasts]);
   });
 
   it('unforced, the shift dialog shows nothing for an unhealthy register', async () => {

@@ -15,7 +15,7 @@ import type { ItemEstimatedStatus, KktOrderReturn } from '../kkt/atol-codec';
 import type { FiscalReceipt } from '../kkt/fiscal-receipt';
 import type { KktDriver, KktMarkingCode } from '../kkt/kkt-driver';
 import type { CashRegisterConnectParams, KktDeviceStatus, KktHealthCheck, KktShiftStatus } from '../kkt/kkt-status';
-import { DEFAULT_SHIFT_SETTINGS, ShiftSettings, getShiftCloseTime, resolveShiftState } from '../kkt/shift-settings';
+import { DEFAULT_SHIFT_SETTINGS, ShiftSettings, getDueShiftOpenTime, getShiftCloseTime, resolveShiftState } from '../kkt/shift-settings';
 import { buildUnreachableHealthCheck, checkConnectParams, isBelowFfd12, isShiftSettingsRecord } from './cash-register-rules';
 import { ModalCashboxStatusComponent } from './modal-cashbox-status/modal-cashbox-status.component';
 import { ModalNoPaperComponent } from './modal-no-paper/modal-no-paper.component';
@@ -27,6 +27,7 @@ export const SHIFT_EXPIRED_NOTICE = 'kkt-shift-expired';
 export const SHIFT_EXPIRING_NOTICE = 'kkt-shift-expiring';
 
 export const AUTO_CLOSE_FAILED_TEXT = 'Не удалось закрыть смену автоматически: ';
+export const AUTO_OPEN_FAILED_TEXT = 'Не удалось открыть смену автоматически: ';
 
 const WARNING_LEAD_MS = 10 * 60_000;
 
@@ -67,6 +68,8 @@ export class CashRegisterService {
 
   private warnedShiftNumber = -1;
   private autoClosedShiftNumber = -1;
+  /** The planned moment of the last "byTime" opening tried. */
+  private autoOpenedAt = -1;
   private shiftTimer: ReturnType<typeof setInterval> | null = null;
   private monitorRefreshRunning = false;
   private pendingShiftDialog: PendingShiftDialog | null = null;
@@ -294,8 +297,9 @@ export class CashRegisterService {
     await this.refreshShiftForMonitor();
     if (!this.enabled()) return;
     const status = this.shiftStatusValue();
-    if (!status || status.state !== 'opened') return;
     const now = Date.now();
+    if (status?.state === 'closed') return this.openShiftByTime(now);
+    if (!status || status.state !== 'opened') return;
     const expiredAt = status.expiredAt ? Date.parse(status.expiredAt) : NaN;
     if (!Number.isNaN(expiredAt) && now >= expiredAt) return;
     const closeAt = getShiftCloseTime(status, this.shiftSettingsValue(), now);
@@ -310,6 +314,25 @@ export class CashRegisterService {
     if (now >= closeAt && this.autoClosedShiftNumber !== status.number && !this.isOnCheckoutPage()) {
       this.autoClosedShiftNumber = status.number;
       await this.performAutoClose();
+    }
+  }
+
+  /**
+   * The "byTime" opening of a closed shift: tried once per planned moment, the register asked
+   * first (the shift may have been opened at the register itself), a failure told and not repeated;
+   * the first document then leads to the shift dialog as without it. Skipped, like the automatic
+   * close, while the checkout screen is open.
+   */
+  private async openShiftByTime(now: number): Promise<void> {
+    const openAt = getDueShiftOpenTime(this.shiftSettingsValue(), now);
+    if (openAt === null || this.autoOpenedAt === openAt || this.isOnCheckoutPage()) return;
+    this.autoOpenedAt = openAt;
+    try {
+      await this.refreshShiftOnly();
+      if (this.shiftStatusValue()?.state !== 'closed') return;
+      await this.openShift();
+    } catch (error) {
+      void this.appPage().showErrorToast(AUTO_OPEN_FAILED_TEXT + errorMessage(error));
     }
   }
 

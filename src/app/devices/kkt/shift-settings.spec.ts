@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KktShiftStatus } from './kkt-status';
-import { DEFAULT_SHIFT_SETTINGS, getShiftCloseTime, resolveShiftState, ShiftSettings } from './shift-settings';
+import { DEFAULT_SHIFT_SETTINGS, getDueShiftOpenTime, getShiftCloseTime, resolveShiftState, ShiftSettings } from './shift-settings';
 
 /** A local time of 31 December 2026 (or the next day with `day` 1). */
 function at(time: string, day = 0): number {
@@ -45,5 +45,20 @@ describe('resolveShiftState', () => {
     ['no close rule stays opened', opened(at('20:00')), neither, at('19:59'), 'opened'],
   ])('%s', (_name, status, settings, now, expected) => {
     expect(resolveShiftState(status, settings, now)).toBe(expected);
+  });
+});
+
+describe('getDueShiftOpenTime', () => {
+  const openByTime: ShiftSettings = { ...DEFAULT_SHIFT_SETTINGS, openShift: 'byTime', openShiftTime: '07:50' };
+  it.each<[string, ShiftSettings, number, number | null]>([
+    ['not yet', openByTime, at('07:49:59'), null],
+    ['at the moment', openByTime, at('07:50'), at('07:50')],
+    ['within one monitor period after it', openByTime, at('07:51'), at('07:50')],
+    ['later in the day', openByTime, at('07:51:01'), null],
+    ['opening by the first receipt', { ...openByTime, openShift: 'firstReceipt' }, at('07:50:30'), null],
+    ['a time that is not hours:minutes', { ...openByTime, openShiftTime: 'утром' }, at('07:50:30'), null],
+    ['no time', { ...openByTime, openShiftTime: '' }, at('07:50:30'), null],
+  ])('%s', (_name, settings, now, expected) => {
+    expect(getDueShiftOpenTime(settings, now)).toBe(expected);
   });
 });

@@ -35,8 +35,8 @@ export const DEFAULT_SHIFT_SETTINGS: Readonly<ShiftSettings> = Object.freeze({
 export type ShiftDisplayState = 'closed' | 'opened' | 'expiring' | 'expired';
 
 const EXPIRY_MARGIN_MS = 10 * 60_000;
-/** A close time that has just passed stays on today for one shift-monitor period. */
-const CLOSE_TIME_GRACE_MS = 60_000;
+/** A close or opening time that has just passed stays on today for one shift-monitor period. */
+const DAILY_TIME_GRACE_MS = 60_000;
 
 /** The planned moment (ms since the epoch) of the automatic close of an open shift, or null. */
 export function getShiftCloseTime(status: KktShiftStatus, settings: ShiftSettings, now = Date.now()): number | null {
@@ -46,7 +46,7 @@ export function getShiftCloseTime(status: KktShiftStatus, settings: ShiftSetting
     if (!Number.isNaN(expiredAt)) candidates.push(expiredAt - EXPIRY_MARGIN_MS);
   }
   if (settings.closeShift === 'byTime' && settings.closeShiftTime) {
-    const byTime = dailyCloseTime(settings.closeShiftTime, now);
+    const byTime = dailyMoment(settings.closeShiftTime, now);
     if (byTime !== null) candidates.push(byTime);
   }
   return candidates.length ? Math.min(...candidates) : null;
@@ -65,8 +65,18 @@ export function resolveShiftState(
   return 'opened';
 }
 
-/** A time text that is not hours and minutes in range gives no close moment. */
-function dailyCloseTime(text: string, now: number): number | null {
+/**
+ * The moment of today's "byTime" opening while it is due, that is within one shift-monitor period
+ * after `openShiftTime`; null at any other time, for other opening rules or a time that does not read.
+ */
+export function getDueShiftOpenTime(settings: ShiftSettings, now = Date.now()): number | null {
+  if (settings.openShift !== 'byTime' || !settings.openShiftTime) return null;
+  const moment = dailyMoment(settings.openShiftTime, now);
+  return moment !== null && moment <= now ? moment : null;
+}
+
+/** A time text that is not hours and minutes in range gives no moment. */
+function dailyMoment(text: string, now: number): number | null {
   const match = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(text);
   if (!match) return null;
   const hours = Number(match[1]);
@@ -74,6 +84,6 @@ function dailyCloseTime(text: string, now: number): number | null {
   if (hours > 23 || minutes > 59) return null;
   const today = new Date(now);
   today.setHours(hours, minutes, 0, 0);
-  if (today.getTime() < now - CLOSE_TIME_GRACE_MS) today.setDate(today.getDate() + 1);
+  if (today.getTime() < now - DAILY_TIME_GRACE_MS) today.setDate(today.getDate() + 1);
   return today.getTime();
 }
