@@ -7,6 +7,7 @@ import { isAppImageRun, prepareDataFolder, resolveDataFolder } from './config/da
 import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
 import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
 import { errorText, HostLogger } from './log/host-log.js';
+import { extraSerialPort } from './serial/port-names.js';
 import { hasGraphicalDisplay, NO_DISPLAY_TEXT } from './system/display.js';
 
 async function main(): Promise<void> {
@@ -69,6 +70,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // Pseudo-terminals are never listed; a test run names its own so the cashier's list offers it.
+  const extraPort = development ? extraSerialPort(env['VQPOS_SERIAL_PORT']) : null;
+  if (env['VQPOS_SERIAL_PORT'] && !development) console.error('VQPOS_SERIAL_PORT не действует в выпускной сборке');
+
   let end: (code: number) => Promise<void> = async () => undefined;
   const feed = environment['UPDATE_FEED_URL'];
   const services = createHostServices({
@@ -78,6 +83,7 @@ async function main(): Promise<void> {
     log: logger.log,
     emit: (name, data) => app?.emit(name, data),
     quit: () => void end(0),
+    extraSerialPort: extraPort,
   });
   app = new HostApplication(
     {

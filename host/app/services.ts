@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { relayHttpRequest } from '../net/relay.js';
 import { sendHttp } from '../net/http-client.js';
 import type { HostHttpRequest, HttpRequest } from '../net/http-types.js';
+import type { SerialPortInfo } from '../serial/port-names.js';
 import { ScannerPort } from '../serial/scanner-port.js';
 import { PreferencesFile } from '../storage/preferences-file.js';
 import { SqliteEngine } from '../storage/sqlite-engine.js';
@@ -24,6 +25,8 @@ export interface ServiceOptions {
   emit(name: string, data?: unknown): void;
   /** Ends the host (after an installer has been started). */
   quit(): void;
+  /** A port added to the serial listing (development runs only). */
+  extraSerialPort?: SerialPortInfo | null;
 }
 
 /** The host's services for the bridge, each a module of its own. */
@@ -43,7 +46,7 @@ export function createHostServices(options: ServiceOptions): HostServices {
         emit('serialError', message);
       },
     },
-    { log },
+    { log, extraPort: options.extraSerialPort },
   );
   const updater = createUpdater(options);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLinuxPortNames, getWindowsPortNames, listLinuxDeviceNodes, listSerialPorts, type CommandRunner } from './port-names';
+import { extraSerialPort, getLinuxPortNames, getWindowsPortNames, listLinuxDeviceNodes, listSerialPorts, withExtraPort, type CommandRunner } from './port-names';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -74,5 +74,25 @@ describe('listLinuxDeviceNodes', () => {
     for (const name of ['ttyUSB10', 'ttyUSB2', 'ttyACM0', 'tty1', 'null', 'ttyS0']) writeFileSync(join(dev, name), '');
     const ports = await listLinuxDeviceNodes(dev);
     expect(ports.map((p) => p.path.slice(dev.length + 1))).toEqual(['ttyACM0', 'ttyS0', 'ttyUSB2', 'ttyUSB10']);
+  });
+});
+
+describe('the extra port of a test run', () => {
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['/tmp/vq/device', { path: '/tmp/vq/device' }],
+    ['/tmp/vq/device=Сканер стенда', { path: '/tmp/vq/device', label: 'Сканер стенда' }],
+    ['/tmp/vq/device=', { path: '/tmp/vq/device' }],
+    ['=Сканер', null],
+  ])('%j → %j', (value, port) => {
+    expect(extraSerialPort(value)).toEqual(port);
+  });
+
+  it('follows the listed ports once', () => {
+    const listed = [{ path: '/dev/ttyUSB0', label: 'Xenon' }];
+    expect(withExtraPort(listed, { path: '/tmp/d' })).toEqual([...listed, { path: '/tmp/d' }]);
+    expect(withExtraPort(listed, { path: '/dev/ttyUSB0' })).toEqual(listed);
+    expect(withExtraPort(listed, null)).toBe(listed);
   });
 });

@@ -110,3 +110,23 @@ export async function listSerialPorts(
     return label === undefined ? { path: port.path } : { path: port.path, label };
   });
 }
+
+/**
+ * The port a test run adds to the listing (VQPOS_SERIAL_PORT: "path" or "path=name"): a
+ * pseudo-terminal is never listed by the facility. Null when unset or blank.
+ */
+export function extraSerialPort(value: string | undefined): SerialPortInfo | null {
+  const text = value?.trim();
+  if (!text) return null;
+  const at = text.indexOf('=');
+  if (at < 0) return { path: text };
+  const path = text.slice(0, at).trim();
+  const label = text.slice(at + 1).trim();
+  if (!path) return null;
+  return label ? { path, label } : { path };
+}
+
+/** The listing with the extra port after the facility's own, unless the facility lists it already. */
+export function withExtraPort(ports: SerialPortInfo[], extra: SerialPortInfo | null): SerialPortInfo[] {
+  return extra && !ports.some((port) => port.path === extra.path) ? [...ports, extra] : ports;
+}

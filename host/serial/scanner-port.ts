@@ -3,7 +3,7 @@ import { errorText, type HostLog } from '../log/host-log.js';
 import { HostError } from '../system/host-error.js';
 import { serialDevice } from './device-path.js';
 import { LineReader } from './line-reader.js';
-import { listSerialPorts, type SerialPortInfo } from './port-names.js';
+import { listSerialPorts, withExtraPort, type SerialPortInfo } from './port-names.js';
 
 export interface ScannerPortEvents {
   /** One scanned code, without its CR or LF, never empty. */
@@ -17,6 +17,8 @@ export interface ScannerPortOptions {
   retryDelayMs?: number;
   /** Host log records of openings, closings and failures. */
   log?: HostLog;
+  /** A port the listing shows besides the facility's (a test run's pseudo-terminal). */
+  extraPort?: SerialPortInfo | null;
 }
 
 const RETRY_DELAY_MS = 400;
@@ -34,6 +36,7 @@ export class ScannerPort {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly retryDelayMs: number;
   private readonly log: HostLog;
+  private readonly extraPort: SerialPortInfo | null;
 
   constructor(
     private readonly events: ScannerPortEvents,
@@ -41,6 +44,7 @@ export class ScannerPort {
   ) {
     this.retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
     this.log = options.log ?? (() => {});
+    this.extraPort = options.extraPort ?? null;
   }
 
   /** The path of the active port, or null. */
@@ -48,8 +52,8 @@ export class ScannerPort {
     return this.active ? this.activeName : null;
   }
 
-  list(): Promise<SerialPortInfo[]> {
-    return listSerialPorts();
+  async list(): Promise<SerialPortInfo[]> {
+    return withExtraPort(await listSerialPorts(), this.extraPort);
   }
 
   /** Makes `path` the scanner's port; the previous one is closed first. */

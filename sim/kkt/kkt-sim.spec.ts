@@ -64,4 +64,10 @@ describe('KktSim', () => {
       [2, 2, 1],
     ]);
   });
+
+  it('keeps a non-fiscal document with its lines, marking those longer than its line', async () => {
+    sim.receiptLineLength = 10;
+    await runTask({ type: 'nonFiscal', items: [{ type: 'text', text: 'ровно 10 с' }, { type: 'text', text: 'одиннадцать' }] });
+    expect(sim.fiscalDocuments('nonFiscal').map((d) => d.lines)).toEqual([[{ text: 'ровно 10 с', overLong: false }, { text: 'одиннадцать', overLong: true }]]);
+  });
 });

@@ -31,6 +31,8 @@ export interface KktSimDocument {
   uuid: string;
   task: Json;
   fiscalParams: Json | null;
+  /** A "nonFiscal" document's text lines; a line longer than the register's line is marked, as a real one wraps it. */
+  lines?: { text: string; overLong: boolean }[];
 }
 
 interface SimTask {
@@ -414,6 +416,17 @@ export class KktSim {
     }
   }
 
+  private textLines(item: Json): { text: string; overLong: boolean }[] {
+    const items = Array.isArray(item['items']) ? (item['items'] as unknown[]) : [];
+    return items
+      .map(record)
+      .filter((entry) => entry['type'] === 'text')
+      .map((entry) => {
+        const text = String(entry['text'] ?? '');
+        return { text, overLong: this.receiptLineLength > 0 && [...text].length > this.receiptLineLength };
+      });
+  }
+
   private postTask(body: unknown): [number, Json | null] {
     const task = record(body);
     const uuid = task['uuid'];
@@ -506,7 +519,7 @@ export class KktSim {
         return this.document(uuid, type, item, {});
       case 'nonFiscal':
         this.needPaper(item);
-        this.documents.push({ type, uuid, task: item, fiscalParams: null });
+        this.documents.push({ type, uuid, task: item, fiscalParams: null, lines: this.textLines(item) });
         return null;
       case 'beginMarkingCodeValidation': {
         const params = record(item['params']);

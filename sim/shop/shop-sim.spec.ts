@@ -100,6 +100,31 @@ describe('ShopSim state', () => {
   });
 });
 
+describe('ShopSim deleting a cashier', () => {
+  it('takes the deletion only from a cashier with the right to manage cashiers', async () => {
+    const { shop, origin } = await demoShop();
+    const base = '/api/methods/';
+    const tokenOf = async (user: { login: string; password: string }) =>
+      ((await call(origin, { path: base + 'oauth.token', body: { ...login, username: user.login, password: user.password } }))['response'] as { auth: { token: string } }).auth.token;
+    const connect = async (token: string, first: boolean) =>
+      ((await call(origin, {
+        path: base + 'pos.connect',
+        headers: { 'X-Token': token },
+        body: { ...(first ? { outlet_pid: shop.outlets[0].pid, pos_register_pid: shop.outlets[0].pos_registers[0].pid } : {}), pos_user_data: { pin_hash: 'c'.repeat(64) }, pos_uid: 'POS-1' },
+      }))['response'] as { pos_user: { pid: string } }).pos_user.pid;
+    const adminToken = await tokenOf(DEMO_USERS.admin);
+    const adminPid = await connect(adminToken, true);
+    const cashierToken = await tokenOf(DEMO_USERS.cashier);
+    const cashierPid = await connect(cashierToken, false);
+    const remove = (token: string, pid: string) => call(origin, { path: base + 'pos.deleteUser', headers: { 'X-Token': token, 'X-Param-Pos-Uid': 'POS-1' }, body: { pos_user_pid: pid } });
+
+    expect((await remove(cashierToken, adminPid))['error']).toMatchObject({ code: 'access_denied', title: 'Недостаточно прав' });
+    expect(shop.posUsers.map((p) => p.pid)).toContain(adminPid);
+    expect((await remove(adminToken, cashierPid))['response']).toEqual({});
+    expect(shop.posUsers.map((p) => p.pid)).not.toContain(cashierPid);
+  });
+});
+
 describe('VendorSim', () => {
   it.each<[string, Call, string]>([
     ['a cashier token', { path: 'userPos.getServerSettings', headers: { 'X-Token': 't' }, body: { pos_uid: 'P' } }, 'bad_request'],

@@ -293,6 +293,8 @@ export class ShopSim {
 
   private deleteUser(ctx: MethodContext): unknown {
     if (!this.posOf(ctx.request)) throw new ApiFailure('object_not_found', 'Касса не подключена к магазину');
+    const asker = this.userByToken(header(ctx.request, 'x-token'))!;
+    if (!this.posUsers.find((p) => p.user_id === asker.id)?.rights['pos_user_admin']) throw new ApiFailure('access_denied', 'Недостаточно прав');
     const pid = body(ctx)['pos_user_pid'];
     const index = this.posUsers.findIndex((p) => p.pid === String(pid));
     if (index < 0) throw new ApiFailure('object_not_found', 'Пользователь не найден');

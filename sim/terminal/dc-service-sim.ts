@@ -16,6 +16,8 @@ export interface LedgerEntry {
   originalRrn?: string;
   /** YYYYMMDDhhmmss, local time. */
   dateTime: string;
+  /** Settled by a reconciliation: the day it belonged to is closed. */
+  reconciled?: boolean;
 }
 
 export interface ReceivedDcRequest {
@@ -31,7 +33,7 @@ export interface ReceivedDcRequest {
 
 /** What the next request(s) get instead of the normal answer. */
 export type DcFault =
-  /** Status other than "1", with the refusal's text in field 19 (hex). */
+  /** Status other than "1", with the refusal's text in field 19 (hex); an empty text sends none. */
   | { kind: 'decline'; text?: string; hostResponseCode?: string }
   /** <errorcode> only. */
   | { kind: 'error-code'; code: string }
@@ -47,6 +49,21 @@ export type DcFault =
 const TERMINAL_ID = '00012345';
 const MERCHANT_ID = '771000000001';
 
+/** Kopecks as the slip shows them: "1 234,56". */
+function money(kopecks: number): string {
+  const rubles = Math.floor(kopecks / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return `${rubles},${String(kopecks % 100).padStart(2, '0')}`;
+}
+
+function operationName(entry: LedgerEntry): string {
+  return entry.kind === 'refund' ? 'Возврат' : entry.voided ? 'Отмена' : 'Оплата';
+}
+
+/** The slip of one operation; "0xDF^^" leads the terminal's printouts, "~" breaks the lines. */
+function slip(entry: LedgerEntry): string {
+  return `0xDF^^ПАО Банк~${operationName(entry)}  ${money(entry.amount)}~ ~ОДОБРЕНО`;
+}
+
 /**
  * The bank terminal's Dual Connector service: XML over HTTP, windows-1251 unless the request's
  * Accept-Charset asks for UTF-8, a ledger of charges and refunds, and faults on demand.
@@ -58,8 +75,8 @@ export class DcServiceSim {
   terminalId = TERMINAL_ID;
   /** Answer in this charset whatever the request asks (older service builds ignore Accept-Charset). */
   forceCharset?: 'windows-1251' | 'utf-8';
-  /** The printout of the reconciliation (field 90); empty to send none. */
-  reconcilePrintData = '~СВЕРКА ИТОГОВ~ИТОГИ СОВПАЛИ~';
+  /** Replaces the reconciliation's printout (field 90) made from the day's totals; empty to send none. */
+  reconcilePrintData?: string;
   /** The next payment is approved for these kopecks instead of the amount asked. */
   approveAmount?: number;
   private faults: DcFault[] = [];
@@ -133,7 +150,7 @@ export class DcServiceSim {
       return this.answer(res, this.fieldsXml([
         [39, '0'],
         [15, fault.hostResponseCode ?? '05'],
-        [19, fault.text ?? 'ОТКАЗ', true],
+        ...(fault.text === '' ? [] : [[19, fault.text ?? 'ОТКАЗ', true] as [number, string, boolean]]),
         [27, this.terminalId],
       ]), utf8);
     }
@@ -162,7 +179,7 @@ export class DcServiceSim {
       [15, '00'],
       [19, 'ОДОБРЕНО', true],
       ...common,
-      [90, `0xDF^^ПАО Банк~Оплата  ${(entry.amount / 100).toFixed(2)}~ ~ОДОБРЕНО`],
+      [90, slip(entry)],
     ];
     switch (operation) {
       case '1': {
@@ -189,16 +206,42 @@ export class DcServiceSim {
       }
       case '26':
         return [[39, '1'], ...common];
-      case '59':
-        return [[39, '1'], ...common, ...(this.reconcilePrintData ? [[90, this.reconcilePrintData] as [number, string]] : [])];
+      case '59': {
+        const printData = this.reconcilePrintData ?? `0xDF^^~СВЕРКА ИТОГОВ~${this.dayTotals().join('~')}~ИТОГИ СОВПАЛИ~`;
+        // The reconciliation closes the terminal's day: later reports start from nothing.
+        for (const entry of this.ledger) entry.reconciled = true;
+        return [[39, '1'], ...common, ...(printData ? [[90, printData] as [number, string]] : [])];
+      }
       case '63': {
-        const command = fields.get(65);
-        const text = command === '20' ? 'КРАТКИЙ ОТЧЁТ' : command === '21' ? 'ПОЛНЫЙ ОТЧЁТ' : 'КОПИЯ ЧЕКА';
-        return [[39, '1'], [67, '0'], ...common, [90, `~${text}~Операций  ${this.ledger.length}~`]];
+        const printData = this.document(fields.get(65));
+        return [[39, '1'], [67, '0'], ...common, ...(printData ? [[90, printData] as [number, string]] : [])];
       }
       default:
         return [[39, '0'], [19, 'НЕИЗВЕСТНАЯ ОПЕРАЦИЯ', true]];
     }
+  }
+
+  /** The printout of a document command (field 65); none while the ledger is empty. */
+  private document(command: string | undefined): string | null {
+    if (this.ledger.length === 0) return null;
+    if (command === '22') return slip(this.ledger[this.ledger.length - 1]);
+    if (command === '21') {
+      const open = this.ledger.filter((entry) => !entry.reconciled);
+      const lines = open.map((entry) => `${operationName(entry).padEnd(12)}${entry.rrn}  ${money(entry.amount)}`);
+      return `0xDF^^~ПОЛНЫЙ ОТЧЁТ~${(lines.length ? lines : ['Операций нет']).join('~')}~`;
+    }
+    return `0xDF^^~КРАТКИЙ ОТЧЁТ~${this.dayTotals().join('~')}~`;
+  }
+
+  /** Two-column totals of the operations since the last reconciliation, one line per kind. */
+  private dayTotals(): string[] {
+    const totals = new Map<string, number>();
+    for (const entry of this.ledger) {
+      if (entry.reconciled) continue;
+      const name = operationName(entry);
+      totals.set(name, (totals.get(name) ?? 0) + entry.amount);
+    }
+    return totals.size ? [...totals].map(([name, sum]) => name.padEnd(12) + money(sum)) : ['Операций нет'];
   }
 
   /** A charge made earlier, as a sale's refund needs it; `dateTime` is YYYYMMDDhhmmss. */

@@ -112,7 +112,7 @@ describe('ConnectService', () => {
   it('deletes a cashier with the token and the installation key', async () => {
     const { shop, connect, outlet, posUid, user } = await setup();
     shop.connectedPos.push({ pos_uid: posUid, outlet_pid: outlet.pid, pos_register_pid: outlet.pos_registers[0].pid });
-    const posUser = shop.addPosUser(user);
+    const posUser = shop.addPosUser(user, { rights: { pos_user_admin: true } });
     await connect.deleteUser(posUser.pid, 'T-admin');
     const [request] = shop.api.calls('pos.deleteUser');
     expect(request.headers['x-param-pos-uid']).toBe(posUid);

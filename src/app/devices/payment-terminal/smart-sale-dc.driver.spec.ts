@@ -80,9 +80,10 @@ describe('SmartSaleDcDriver against the DC service', () => {
 
   it.each(Object.entries(paths))('windows-1251 answers are read through the %s path', async (_path, bridge) => {
     sim.forceCharset = 'windows-1251';
+    sim.seedCharge({ rrn: '1', authCode: '1', amount: 1200, dateTime: '20261231120000' });
     const result = await driver(bridge()).requestReceiptCopy(params);
     expect(result.success).toBe(true);
-    expect(result.printData).toContain('КОПИЯ ЧЕКА');
+    expect(result.printData).toContain('Оплата  12,00');
     expect(sim.requests[0].fields.map(([id]) => id)).toEqual([25, 64, 65, 89]);
   });
 

@@ -232,6 +232,7 @@ describe('the payment terminal tab', () => {
   const field = (id: number) => terminal.requests.map((r) => r.fields.find(([fieldId]) => fieldId === id)?.[1]);
 
   it('a report opens its document with its command; an error code shows its message', async () => {
+    terminal.seedCharge({ rrn: '1', authCode: '1', amount: 123456, dateTime: '20261231120000' });
     const fixture = await render(SettingsPaymentComponent);
     const payment = fixture.componentInstance;
     await payment.requestShortReport();
