@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
@@ -14,6 +16,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await bed?.close();
 });
+
+/** Screenshots of the catalogue screens, for a look by eye. */
+const SCREENSHOTS = join(tmpdir(), 'vqpos-catalogue-screens');
+const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, name) });
 
 const trimmed = async (locator: ReturnType<Page['locator']>) => (await locator.allTextContents()).map((text) => text.trim());
 const child = (name: string) => page.locator('.categories__strip').getByRole('button', { name, exact: true });
@@ -88,6 +94,41 @@ describe('browsing the catalogue', () => {
     expect(SHAPED.single.id).toBeGreaterThan(0);
   });
 
+  it('offline no picture is fetched and unseen ones wait for the internet; online only the visible ones are fetched', async () => {
+    await entries().first().waitFor();
+    const viewport = page.locator('cdk-virtual-scroll-viewport');
+    await page.locator('app-footer-side button[aria-label="Онлайн"]').click();
+    await page.locator('app-footer-side button[aria-label="Офлайн"]').waitFor();
+    const before = bed.pictures.requests.length;
+    await viewport.evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+    await page.waitForTimeout(800);
+    expect(bed.pictures.requests.slice(before)).toEqual([]);
+    const inView = page.locator('app-list-products article app-img');
+    await expect.poll(() => inView.first().locator('.img__placeholder').textContent()).toContain('Фото появится с интернетом');
+    await shot('offline-tiles.png');
+
+    await page.locator('app-footer-side button[aria-label="Офлайн"]').click();
+    await page.locator('app-footer-side button[aria-label="Онлайн"]').waitFor();
+    await expect.poll(() => bed.pictures.requests.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    await page.waitForTimeout(800);
+    // Every fetched picture belongs to a tile that is on the screen.
+    const visible = await viewport.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [...element.querySelectorAll('app-img')]
+        .filter((img) => {
+          const own = img.getBoundingClientRect();
+          return own.bottom > box.top && own.top < box.bottom;
+        })
+        .map((img) => img.querySelector('img')?.getAttribute('src'))
+        .filter((src): src is string => !!src)
+        .map((src) => new URL(src).pathname);
+    });
+    const fetched = bed.pictures.requests.slice(before);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.every((path) => visible.includes(path))).toBe(true);
+    await viewport.evaluate((element) => element.scrollTo({ top: 0 }));
+  });
+
   it('scrolling loads the next pages until the whole list is shown', async () => {
     await entries().first().waitFor();
     const viewport = page.locator('cdk-virtual-scroll-viewport');
@@ -110,7 +151,19 @@ describe('browsing the catalogue', () => {
     expect(await entries().count()).toBeLessThan(60);
   });
 
-  it('the view type stays the cashier\'s across a restart', async () => {
+  it('the sort outlives the screen; the view type stays the cashier\'s across a restart', async () => {
+    const byTitle = (await titles()).slice(0, 6);
+    await page.locator('app-catalog app-sort .sort').first().click();
+    await page.locator('.sort__item', { hasText: 'По артикулу' }).click();
+    await expect.poll(async () => (await titles()).slice(0, 6)).not.toEqual(byTitle);
+    const bySku = (await titles()).slice(0, 6);
+    await page.locator('app-footer').getByText('Продажи').click();
+    await page.waitForURL(/\/app\/sales/);
+    await page.locator('app-footer').getByText('Касса').click();
+    await page.waitForURL(/\/app\/catalog/);
+    await expect.poll(async () => (await titles()).slice(0, 6)).toEqual(bySku);
+    expect(await page.locator('app-catalog app-sort .sort__title').first().textContent()).toContain('По артикулу');
+
     await page.getByRole('button', { name: 'Списком' }).click();
     await page.locator('.list-products__row--lines').first().waitFor();
     page = await bed.restart();
@@ -119,5 +172,18 @@ describe('browsing the catalogue', () => {
     await page.locator('app-lock ion-input.pin input').press('Enter');
     await page.waitForURL(/\/app\/catalog/, { timeout: 30_000 });
     await page.locator('.list-products__row--lines').first().waitFor({ timeout: 15_000 });
+  });
+
+  it('on a phone the catalogue and the cart are two steps: "Далее" and back', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('app-cart-float').getByText('Далее').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'phone-catalogue.png') });
+    await page.locator('app-cart-float').getByText('Далее').click();
+    await page.locator('app-cart-selector').waitFor();
+    expect(await page.locator('app-list-products').count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'phone-cart.png') });
+    await page.locator('app-cart-selector').getByRole('button', { name: 'Назад' }).click();
+    await page.locator('app-list-products').waitFor();
+    await page.setViewportSize({ width: 1000, height: 800 });
   });
 });
