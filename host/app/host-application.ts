@@ -16,6 +16,12 @@ import { judgeTarget, type TargetInfo } from './window-targets.js';
 export const APP_ORIGIN = 'https://app.vqpos.invalid';
 const BINDING = '__vqHostCall';
 const DELIVER = '__vqHostDeliver';
+/**
+ * The shop's pictures may sit on an address of the outlet's network or of this machine (a shop on
+ * the LAN, the simulated shop), which the browser refuses to a page unless the user allows it.
+ * The names differ between browser versions: each is granted on its own, unknown ones are skipped.
+ */
+const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
 export interface HostApplicationConfig {
   dataFolder: string;
@@ -139,6 +145,11 @@ export class HostApplication {
       preloadSource({ origin: APP_ORIGIN, binding: BINDING, deliver: DELIVER, platform: this.config.platform, isAppImage: this.config.isAppImage }),
     );
     await window.attach(remembered ?? DEFAULT_SIZE);
+    for (const permission of LOCAL_NETWORK_PERMISSIONS) {
+      await connection
+        .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission] })
+        .catch((error: unknown) => log('browser:permission-unknown', `${permission}: ${errorText(error)}`));
+    }
     await this.loadMainWindow(sessionId);
   }
 
