@@ -1,10 +1,10 @@
-import { readFileSync, readdirSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanResult } from '../src/app/shell/scanner/scan-result';
 import { buildScannerProbe } from './scanner-probe/build';
 import { launchCashDesk, type CashDesk } from './support/cash-desk';
-import { openPtyPair, type PtyPair } from './support/pty-pair';
+import { heldOpenBy, openPtyPair, type PtyPair } from './support/pty-pair';
 import { until } from './support/until';
 
 // A pseudo-terminal pair stands in for the COM-port scanner: the host opens `device`, the test
@@ -24,40 +24,8 @@ async function inPage<T>(expression: string): Promise<T> {
 
 const lastScan = () => inPage<Omit<ScanResult, 'timestamp'> | null>('scannerProbe.scanner.lastScan() && { ...scannerProbe.scanner.lastScan(), timestamp: undefined }');
 
-/** The host's process and its descendants. */
-function hostProcesses(): string[] {
-  const parents = new Map<string, string>();
-  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-    try {
-      parents.set(pid, readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
-    } catch {
-      // the process has ended meanwhile
-    }
-  }
-  const tree = [String(desk.host.pid)];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
-  }
-  return tree;
-}
-
 /** Whether the host holds the scanner's pseudo-terminal open. */
-function portHeldByHost(): boolean {
-  const target = realpathSync(device);
-  return hostProcesses().some((pid) => {
-    try {
-      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
-        try {
-          return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
-        } catch {
-          return false;
-        }
-      });
-    } catch {
-      return false;
-    }
-  });
-}
+const portHeldByHost = () => heldOpenBy(desk.host.pid!, device);
 
 beforeAll(async () => {
   pty = await openPtyPair('vq-scanner-com-');

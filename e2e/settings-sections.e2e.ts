@@ -1,28 +1,55 @@
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KktSim } from '../sim/kkt/kkt-sim';
+import { MarkingAgentSim } from '../sim/marking-agent/marking-agent-sim';
+import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import type { DcServiceSim } from '../sim/terminal/dc-service-sim';
+import { ROOT } from './support/cash-desk';
+import { wedgeScan } from './support/catalogue-desk';
+import { heldOpenBy, openPtyPair, type PtyPair } from './support/pty-pair';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 
 /** Where the screenshots of the settings sections are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-settings');
+const KKT_PASSWORD = 'Kkt-Pa55-7713';
+const AGENT_TOKEN = (JSON.parse(readFileSync(join(ROOT, 'config', 'development.json'), 'utf8')) as { TSPIOT: { CLIENT_INFO: { token: string } } }).TSPIOT.CLIENT_INFO.token;
 
 let setup: RegisterDesk;
 let kkt: KktSim;
 let terminal: DcServiceSim;
+let agent: MarkingAgentSim;
+let pty: PtyPair;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // Nothing is connected: the cashier sets the devices up from the settings.
-  setup = await startRegisterDesk({ storeDevices: false });
+  agent = new MarkingAgentSim();
+  await agent.listen();
+  // A pseudo-terminal is never listed by the serial facility: the host is told of it.
+  pty = await openPtyPair('vq-settings-com-');
+  // Nothing is connected: the administrator sets the devices up from the settings.
+  setup = await startRegisterDesk({
+    storeDevices: false,
+    admin: { login: 'admin', password: 'admin123' },
+    kkt: { password: KKT_PASSWORD },
+    env: { VQPOS_SERIAL_PORT: `${pty.device}=Сканер стенда` },
+    prepareShop: (shop, catalogue) => {
+      catalogue.seedShapes();
+      shop.addUser({ login: 'kassir', password: 'kassir123', name: 'Пётр', surname: 'Сидоров', role: 'cashier' });
+    },
+  });
   ({ kkt, terminal, page } = setup);
-});
+}, 180_000);
 
-afterAll(() => setup?.close());
+afterAll(async () => {
+  await setup?.close();
+  await agent?.close();
+  pty?.close();
+});
 
 const button = (scope: Locator, label: string) => scope.locator('ion-button', { hasText: label });
 const cashbox = () => page.locator('app-settings-cashbox');
@@ -77,7 +104,7 @@ describe('the settings sections through the real host', () => {
 
     const sent = kkt.requests.length;
     await fill(registerDialog(), 'ip', '203.0.113.10');
-    await fill(registerDialog(), 'password', kkt.password);
+    await fill(registerDialog(), 'password', KKT_PASSWORD);
     await button(registerDialog(), 'Сохранить').click();
     await expect.poll(() => registerDialog().locator('.error-line').textContent()).toBe(
       'Адрес 203.0.113.10 не относится к этому компьютеру или локальной сети, запрос не отправлен',
@@ -105,6 +132,48 @@ describe('the settings sections through the real host', () => {
     await shift.waitFor({ state: 'detached' });
   });
 
+  it('connects the marking agent with one information request, shows its information, switches the checks and clears the local history', async () => {
+    const head = cashbox().locator('[data-row="marking-head"]');
+    await button(head, 'Настроить').click();
+    const dialog = page.locator('app-modal-marking-settings');
+    await dialog.waitFor();
+    await choose(dialog.locator('ion-select'), 'ТС ПИоТ v2');
+    await fill(dialog, 'ip', '127.0.0.1');
+    await fill(dialog, 'port', String(agent.port));
+    await button(dialog, 'Применить').click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info']);
+    await expect.poll(() => head.textContent()).toContain(`ТС ПИоТ v2 (127.0.0.1:${agent.port})`);
+    expect(setup.commonSettings()['marking']).toMatchObject({ connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port } });
+
+    await button(head, 'Информация').click();
+    const info = page.locator('app-modal-marking-info');
+    await expect.poll(() => info.textContent(), { timeout: 15_000 }).toContain('Локальный модуль ЧЗ');
+    expect(await info.textContent()).toContain('Готов');
+    await shoot('marking-info');
+    await button(info, 'Закрыть').last().click();
+    await info.waitFor({ state: 'detached' });
+
+    const checks = cashbox().locator('[data-row="marking-enabled"] ion-toggle');
+    const protection = cashbox().locator('[data-row="duplicate-protection"]');
+    await checks.click();
+    await expect.poll(() => (setup.commonSettings()['marking'] as { connect: { enabled?: boolean } }).connect.enabled).toBe(false);
+    await protection.waitFor({ state: 'detached' });
+    await checks.click();
+    await expect.poll(() => (setup.commonSettings()['marking'] as { connect: { enabled?: boolean } }).connect.enabled).toBe(true);
+
+    await choose(protection.locator('ion-select'), 'Локально');
+    const clear = button(protection, 'Очистить историю').first();
+    await expect.poll(() => clear.textContent()).toContain('(0 записей)');
+    await shoot('marking-local');
+    await clear.click();
+    const question = page.locator('ion-alert');
+    expect(await question.textContent()).toContain('(в ней 0 записей)');
+    await question.locator('button', { hasText: 'Да' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((setup.commonSettings()['marking'] as { connect: unknown }).connect).toMatchObject({ duplicateProtection: 'local', enabled: true });
+  });
+
   it('connects the terminal with one check, prints its short report on the register and reconciles', async () => {
     await toSettingsTab('Оплата');
     const payment = page.locator('app-settings-payment');
@@ -120,14 +189,22 @@ describe('the settings sections through the real host', () => {
     expect(connect).toEqual({ driver: 'smartSaleDc', host: '127.0.0.1', port: terminal.port, timeoutSec: 180, terminalId: terminal.terminalId });
     await shoot('payment-connected');
 
+    await button(payment, 'Проверить соединение').click();
+    const status = page.locator('app-modal-payment-terminal-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toContain('Соединение с терминалом установлено');
+    await button(status, 'Закрыть').last().click();
+    await status.waitFor({ state: 'detached' });
+
+    terminal.seedCharge({ rrn: '200000000001', authCode: '000001', amount: 123456, dateTime: '20261231120000' });
     await button(payment, 'Краткий отчёт').click();
     await documentDialog().waitFor({ timeout: 15_000 });
     await shoot('terminal-document');
     await button(documentDialog(), 'Печать на ККТ').click();
     await expect.poll(() => documentDialog().locator('.success-line').count(), { timeout: 15_000 }).toBe(1);
-    const printed = kkt.fiscalDocuments('nonFiscal').map((d) => (d.task['items'] as { text: string }[]).map((item) => item.text));
+    const printed = kkt.fiscalDocuments('nonFiscal').map((d) => d.lines!);
     expect(printed).toHaveLength(1);
-    expect(printed[0].every((line) => [...line].length <= 48)).toBe(true);
+    expect(printed[0].map((line) => line.text)).toContain('Оплата' + ' '.repeat(48 - 14) + '1 234,56');
+    expect(printed[0].filter((line) => line.overLong)).toEqual([]);
     await shoot('terminal-document-printed');
     await button(documentDialog(), 'Закрыть').last().click();
     await documentDialog().waitFor({ state: 'detached' });
@@ -136,22 +213,141 @@ describe('the settings sections through the real host', () => {
     await page.locator('ion-alert button', { hasText: 'Да' }).click();
     await documentDialog().waitFor({ timeout: 15_000 });
     expect(terminal.requests.map((r) => r.fields.find(([id]) => id === 25)?.[1]).at(-1)).toBe('59');
+    expect(await documentDialog().textContent()).toContain('1 234,56');
+    await button(documentDialog(), 'Печать на ККТ').click();
+    await expect.poll(() => kkt.fiscalDocuments('nonFiscal').length, { timeout: 15_000 }).toBe(2);
+    expect(kkt.fiscalDocuments('nonFiscal')[1].lines!.map((line) => line.text)[0]).toBe('СВЕРКА ИТОГОВ');
+    await button(documentDialog(), 'Закрыть').last().click();
+    await documentDialog().waitFor({ state: 'detached' });
+
+    await button(payment, 'Краткий отчёт').click();
+    await documentDialog().waitFor({ timeout: 15_000 });
+    expect(await documentDialog().locator('pre').textContent()).toContain('Операций нет');
     await button(documentDialog(), 'Закрыть').last().click();
     await documentDialog().waitFor({ state: 'detached' });
   });
 
-  it('shows the common settings and the cashiers', async () => {
+  it('reads the scanner from the chosen COM port, and from the keyboard again after "Клавиатура"', async () => {
     await toSettingsTab('Настройки');
-    await page.locator('app-settings-common [data-row="theme"]').waitFor();
-    await shoot('common');
+    const common = page.locator('app-settings-common');
+    const row = (name: string) => common.locator(`[data-row="${name}"]`);
+    expect(await row('serial-port').count()).toBe(0);
+    await choose(row('scanner-mode').locator('ion-select'), 'COM-порт');
+    await row('serial-port').locator('ion-select').waitFor();
+    expect([await row('baud-rate').count(), await row('keyboard-interval').count()]).toEqual([1, 0]);
+    await choose(row('serial-port').locator('ion-select'), `${pty.device} — Сканер стенда`);
+    await expect.poll(() => heldOpenBy(setup.desk.host.pid!, pty.device), { timeout: 10_000 }).toBe(true);
+    await shoot('common-serial');
+
+    const badge = page.locator('app-cart-items .cart-items__badge');
+    await page.locator('app-footer button', { hasText: 'Касса' }).click();
+    await page.waitForURL(/\/app\/catalog/);
+    writeFileSync(pty.scanner, `${SHAPED.single.code}\r`);
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('1');
+
+    await toSettingsTab('Настройки');
+    await choose(row('scanner-mode').locator('ion-select'), 'Клавиатура');
+    await expect.poll(() => heldOpenBy(setup.desk.host.pid!, pty.device), { timeout: 10_000 }).toBe(false);
+    await row('keyboard-interval').waitFor();
+    await page.locator('app-footer button', { hasText: 'Касса' }).click();
+    await page.waitForURL(/\/app\/catalog/);
+    // Another product, so its line shows in the badge's count of lines.
+    await wedgeScan(page, SHAPED.mainNotFirst.codes[0]);
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('2');
+  });
+
+  it('adds, re-PINs and deletes cashiers: the shop gets each hash with the right token, the lock screen takes the new PINs', async () => {
+    const { shop } = setup;
+    const sha = (pin: string) => createHash('sha256').update(pin + shop.serverSalt).digest('hex');
+    const users = page.locator('app-settings-users');
+    const userRow = (name: string) => users.locator('[data-row="user"]', { hasText: name });
+    const addDialog = page.locator('app-modal-user-add');
+    const connects = () => shop.api.calls('pos.connect');
+
+    async function addKassir(): Promise<void> {
+      await page.locator('.add-user').click();
+      await addDialog.waitFor();
+      await fill(addDialog, 'username', 'kassir');
+      await fill(addDialog, 'password', 'kassir123');
+      await addDialog.locator('ion-input[formcontrolname="password"] input').press('Enter');
+    }
+    async function unlock(pin: string): Promise<void> {
+      await page.waitForURL(/\/lock/, { timeout: 15_000 });
+      await page.locator('app-lock ion-input.pin input').fill(pin);
+      await page.locator('app-lock ion-input.pin input').press('Enter');
+    }
+
     await toSettingsTab('Пользователи');
-    await page.locator('app-settings-users [data-row="user"]').first().waitFor();
     await shoot('users');
-    await page.locator('.add-user').click();
-    const add = page.locator('app-modal-user-add');
-    await add.waitFor();
-    await shoot('user-add');
-    await button(add.locator('ion-toolbar'), '').first().click();
-    await add.waitFor({ state: 'detached' });
+    await addKassir();
+    const pin = addDialog.locator('ion-input[formcontrolname="pin"] input');
+    await pin.waitFor({ timeout: 15_000 });
+    await pin.fill('12');
+    await pin.blur();
+    await expect.poll(() => addDialog.locator('.field-error').textContent()).toBe('Минимум 4 символа');
+    expect(await button(addDialog, 'Добавить').evaluate((element) => (element as HTMLIonButtonElement).disabled)).toBe(true);
+    await shoot('user-add-pin');
+    const sent = connects().length;
+    await pin.fill('4321');
+    await button(addDialog, 'Добавить').click();
+    await addDialog.waitFor({ state: 'detached', timeout: 15_000 });
+    const kassir = shop.users.find((user) => user.login === 'kassir')!;
+    expect(connects()).toHaveLength(sent + 1);
+    expect(connects().at(-1)).toMatchObject({ headers: { 'x-token': kassir.token }, body: { pos_user_data: { pin_hash: sha('4321') } } });
+    await expect.poll(() => users.locator('[data-row="user"]').count()).toBe(2);
+
+    await addKassir();
+    await expect.poll(() => addDialog.locator('.error-line').textContent(), { timeout: 15_000 }).toBe('Пользователь уже присутствует на этой кассе');
+    await button(addDialog.locator('ion-toolbar'), '').first().click();
+    await addDialog.waitFor({ state: 'detached' });
+
+    const admin = shop.users.find((user) => user.login === 'admin')!;
+    await button(userRow('Петров'), 'Изменить пин').click();
+    const pinDialog = page.locator('app-modal-user-change-pin');
+    await pinDialog.waitFor();
+    await fill(pinDialog, 'currentPin', '9999');
+    await fill(pinDialog, 'newPin', '5678');
+    const before = connects().length;
+    await button(pinDialog, 'Изменить пин-код').click();
+    await expect.poll(() => pinDialog.locator('.error-line').textContent()).toBe('Текущий пин-код введён неверно');
+    expect(connects()).toHaveLength(before);
+    await fill(pinDialog, 'currentPin', '1234');
+    await button(pinDialog, 'Изменить пин-код').click();
+    await pinDialog.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(connects().at(-1)).toMatchObject({ headers: { 'x-token': admin.token }, body: { pos_user_data: { pin_hash: sha('5678') } } });
+
+    await page.locator('.footer-button.lock').click();
+    await unlock('1234');
+    await expect.poll(() => page.locator('app-lock .error').count()).toBe(1);
+    await unlock('5678');
+    await page.waitForURL(/\/app\//, { timeout: 15_000 });
+
+    await toSettingsTab('Пользователи');
+    const kassirPid = shop.posUsers.find((user) => user.user_id === kassir.id)!.pid;
+    await button(userRow('Сидоров'), 'Удалить').click();
+    await page.locator('ion-alert button', { hasText: 'Да' }).click();
+    await expect.poll(() => users.locator('[data-row="user"]').count(), { timeout: 15_000 }).toBe(1);
+    expect(shop.api.calls('pos.deleteUser').map((call) => [call.headers['x-token'], call.body])).toEqual([[admin.token, { pos_user_pid: kassirPid }]]);
+
+    await addKassir();
+    await pin.waitFor({ timeout: 15_000 });
+    await pin.fill('4321');
+    await pin.press('Enter');
+    await addDialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await button(userRow('Петров'), 'Удалить').click();
+    await page.locator('ion-alert button', { hasText: 'Да' }).click();
+    await unlock('4321');
+    await page.waitForURL(/\/app\//, { timeout: 15_000 });
+  });
+
+  it('leaves the register password, its Basic form and the agent token out of the host output and the page', async () => {
+    const basic = Buffer.from(`${kkt.login}:${KKT_PASSWORD}`, 'utf8').toString('base64');
+    const pageText = await page.content();
+    for (const secret of [KKT_PASSWORD, basic, AGENT_TOKEN]) {
+      expect(setup.desk.output()).not.toContain(secret);
+      expect(pageText).not.toContain(secret);
+    }
+    // The register really got it, so its absence above is no accident of a missing request.
+    expect(kkt.requests.some((request) => request.authorization === `Basic ${basic}`)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from './until';
@@ -30,4 +30,39 @@ export async function openPtyPair(prefix: string): Promise<PtyPair> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A process and its descendants. */
+function processTree(root: number): string[] {
+  const parents = new Map<string, string>();
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      parents.set(pid, readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+    } catch {
+      // the process has ended meanwhile
+    }
+  }
+  const tree = [String(root)];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
+  }
+  return tree;
+}
+
+/** Whether the process `root` or one of its descendants holds the device behind `path` open. */
+export function heldOpenBy(root: number, path: string): boolean {
+  const target = realpathSync(path);
+  return processTree(root).some((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  });
 }

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { KktSim } from '../../sim/kkt/kkt-sim';
-import { registerCatalogue } from '../../sim/shop/catalogue/catalogue-sim';
+import { KktSim, type KktSimOptions } from '../../sim/kkt/kkt-sim';
+import { registerCatalogue, type CatalogueSim } from '../../sim/shop/catalogue/catalogue-sim';
 import { ShopSim } from '../../sim/shop/shop-sim';
 import { DcServiceSim } from '../../sim/terminal/dc-service-sim';
 import { VendorSim } from '../../sim/vendor/vendor-sim';
@@ -30,6 +30,14 @@ export interface RegisterDeskOptions {
   beforeSetUp?: (page: Page, kkt: KktSim, shop: ShopSim) => Promise<void>;
   /** Store the register's and the terminal's connections before the start (default true). */
   storeDevices?: boolean;
+  /** The shop user who sets the desk up (an admin; default kassir / secret). */
+  admin?: { login: string; password: string };
+  /** The simulated register's login, password and id. */
+  kkt?: KktSimOptions;
+  /** Extra environment of the host. */
+  env?: NodeJS.ProcessEnv;
+  /** Shapes the shop and its catalogue before the desk is set up. */
+  prepareShop?: (shop: ShopSim, catalogue: CatalogueSim) => void;
 }
 
 /**
@@ -38,12 +46,14 @@ export interface RegisterDeskOptions {
  */
 export async function startRegisterDesk(options: RegisterDeskOptions = {}): Promise<RegisterDesk> {
   const shop = new ShopSim();
-  registerCatalogue(shop.api, { products: 12, categories: 3, warehouses: 1 }, (operation, rule) => shop.rule(operation, rule));
-  shop.addUser({ login: 'kassir', password: 'secret', name: 'Иван', surname: 'Петров', role: 'admin' });
+  const catalogue = registerCatalogue(shop.api, { products: 12, categories: 3, warehouses: 1 }, (operation, rule) => shop.rule(operation, rule));
+  const admin = options.admin ?? { login: 'kassir', password: 'secret' };
+  shop.addUser({ ...admin, name: 'Иван', surname: 'Петров', role: 'admin' });
   shop.addOutlet('Магазин на Ленина', ['Касса 1']);
   shop.settings.fiscalization = { service: 'pos-local' };
   shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
-  const kkt = new KktSim();
+  options.prepareShop?.(shop, catalogue);
+  const kkt = new KktSim(options.kkt);
   const kktPort = await freePort();
   if (options.kktUp !== false) await kkt.listen(kktPort);
   const terminal = new DcServiceSim();
@@ -73,11 +83,11 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
   };
   let desk: CashDesk | undefined;
   try {
-    desk = await launchCashDesk({ configHome, config: configFile });
+    desk = await launchCashDesk({ configHome, config: configFile, env: options.env });
     const page = desk.page;
     await page.setViewportSize({ width: 1000, height: 800 });
     if (options.beforeSetUp) await options.beforeSetUp(page, kkt, shop);
-    await setUpDesk(page, shopUrl);
+    await setUpDesk(page, shopUrl, admin.login, admin.password);
     const commonSettings = () => {
       const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
       return JSON.parse(preferences['commonSettings'] ?? '{}') as Record<string, unknown>;
