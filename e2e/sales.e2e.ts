@@ -112,7 +112,13 @@ describe('Sales screen as a cashier', () => {
     await page.locator('ion-alert button', { hasText: 'Выполнен' }).click();
     await page.locator('ion-alert button', { hasText: 'Выбрать' }).click();
     await sheet.locator('app-filter-date ion-button', { hasText: 'Не выбрано' }).click();
-    await sheet.locator('ion-datetime .calendar-day[data-day="1"]:not([disabled])').first().click();
+    // Today's day sits in the month on show; a day of the hidden neighbour months would scroll
+    // the calendar under the pointer and pick whatever day lands there.
+    await sheet.locator('ion-datetime .calendar-day-today').click();
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    });
     await expect.poll(() => sheet.locator('app-filter-date .clear').count()).toBe(1);
     await shot('filter-date-1000');
     const before = listCalls().length;
@@ -121,7 +127,7 @@ describe('Sales screen as a cashier', () => {
     const asked = listCalls().at(-1)!.query;
     const keys = [...asked.keys()].filter((key) => key.startsWith('filter'));
     expect(keys).toEqual(['filter[pos_uid]', 'filter[pos_users_pid][]', 'filter[date_of_create]', 'filter[status][]']);
-    expect(asked.get('filter[date_of_create]')).toMatch(/^\d{4}-\d{2}-01$/);
+    expect(asked.get('filter[date_of_create]')).toBe(today);
     await expect(page.locator('app-orders .filter-button--active').count()).resolves.toBe(1);
 
     await page.locator('app-orders .filter-button').click();

@@ -124,7 +124,9 @@ export function seedDemoOrders(shop: ShopSim, orders = new OrderSim(shop)): Orde
   const sum = (i: number) => byIndex(i).totalcost;
 
   // Cash with change, card, QR and the desk's own terminal.
-  set(0, { paid_parts: { cash: { paid: Math.ceil(sum(0) / 100) * 100 + 100, change: Math.ceil(sum(0) / 100) * 100 + 100 - sum(0), time: 0 } } });
+  // As the desk records it: the paid part is the total, the rest of the banknote is change.
+  const tendered = Math.ceil(sum(0) / 100) * 100 + 100;
+  set(0, { paid_parts: { cash: { paid: sum(0), change: Math.round((tendered - sum(0)) * 100) / 100, time: 0 } } });
   set(1, { pay_type: 'pay-card', paid_parts: { cashless: { paid: sum(1), type: 'card', detail: {} } } });
   set(2, { pay_type: 'pay-sbp', paid_parts: { cashless: { paid: sum(2), type: 'qr', detail: {} } } });
   set(3, {

@@ -46,6 +46,8 @@ describe('OrderSim fed by events', () => {
     expect([row.canCreateSellReceipt, row.counters.receipt]).toEqual([false, 1]);
     const details = await orders.getOrderDetails(row.id);
     expect(details.receipts.map((entry) => [entry.id, entry.info?.fiscalDocumentNumber])).toEqual([['cart.c1', 12]]);
+    // The register sent no QR text: the shop makes it from the fiscal data, as the viewer needs it.
+    expect(details.receipts[0].info?.qrCodeData).toMatch(/^t=\d{8}T\d{6}&s=0\.00&fn=99&i=12&fp=34&n=1$/);
   });
 
   it('does not count a return receipt event as the sale receipt', async () => {

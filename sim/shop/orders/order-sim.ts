@@ -514,7 +514,7 @@ export class OrderSim {
         fiscal_document_number: receipt['fdNumber'],
         fiscal_document_attribute: receipt['fpNumber'],
         ofd_receipt_url: receipt['qrUrl'],
-        qr_code_data: receipt['qrData'] ?? undefined,
+        qr_code_data: receipt['qrData'] ?? receiptQr(receipt),
       },
     });
     if (receipt['type'] !== 'return') order.missingSellReceipt = false;
@@ -563,6 +563,16 @@ export function chartBuckets(period: string, now: Date): Bucket[] | null {
     default:
       return null;
   }
+}
+
+/** The tax service's receipt QR text, which the shop makes from a receipt's fiscal data. */
+function receiptQr(receipt: Doc): string | undefined {
+  const at = new Date(text(receipt['date']));
+  if (Number.isNaN(at.getTime()) || !receipt['fn']) return undefined;
+  const time = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}T${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  const total = (Number(receipt['total']) || 0).toFixed(2);
+  const operation = receipt['type'] === 'return' ? 2 : 1;
+  return `t=${time}&s=${total}&fn=${text(receipt['fn'])}&i=${text(receipt['fdNumber'])}&fp=${text(receipt['fpNumber'])}&n=${operation}`;
 }
 
 function record(value: unknown): Doc {
