@@ -308,7 +308,7 @@ export class OrderSim {
     for (const entry of priced) {
       items[entry.key] = {
         return_item: { title: entry.item['title'], barcode: entry.item['barcode'], amount: entry.amount, cost: entry.kopecks / 100 / entry.amount },
-        order_item: { image: entry.item['image'], multioffers: entry.item['multioffers'], vat: { rate: 'vat20', is_settlement: '0' } },
+        order_item: { image: entry.item['image'], multioffers: entry.item['multioffers'], vat: entry.item['vat'] ?? { rate: 20, is_settlement: '0' } },
         marking: entry.marking
           ? { id: entry.marking['id'], serial: entry.marking['serial'], raw: entry.marking['raw'], gtin: text(entry.marking['gtin']) || text(entry.item['sku']), other: '', marking_class: '' }
           : undefined,

@@ -1,0 +1,198 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
+import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
+import { linkReturnPayments } from '../sim/shop/orders/return-link';
+import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { until } from './support/until';
+
+/** Where the screenshots of the returns are left for a look. */
+const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-returns');
+
+let bed: RegisterDesk;
+let orders: OrderSim;
+let carts: ShopCartsSim;
+let page: Page;
+let cashOrder: SimOrder;
+let cardOrder: SimOrder;
+
+const pad = (value: number) => String(value).padStart(2, '0');
+const terminalTime = (at: Date) =>
+  `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  bed = await startRegisterDesk({
+    beforeSetUp: async (_page, _kkt, shop) => {
+      shop.settings.payments = [
+        { type: 'pay-cash', enabled: true, title: 'Наличные' },
+        { type: 'pay-ext', enabled: true, title: 'Внешний терминал' },
+        { type: 'pay-local', enabled: true, title: 'Банковская карта' },
+      ];
+      (shop.settings as Record<string, unknown>)['refund_types'] = ['pay-cash', 'pay-ext', 'pay-local'].map((type) => ({ type, enabled: true }));
+      shop.settings.cash = { amount: 5000, banknotes: [], reasons: [] };
+      carts = new ShopCartsSim(shop);
+      orders = new OrderSim(shop);
+      linkReturnPayments(orders, carts);
+    },
+  });
+  page = bed.page;
+  const created = new Date(Date.now() - 3 * 86_400_000);
+  cashOrder = orders.addOrder({
+    pos_uid: '',
+    created,
+    totalcost: 270,
+    pay_type: 'pay-cash',
+    paid_parts: { cash: { paid: 270, change: 0, time: 0 } },
+    items: [{ type: 'product', uniq: 'tea', title: 'Чай зелёный', amount: 3, cost: 270, single_cost: 100, price: 100, discount: 10, unit_title: 'шт' }],
+  });
+  const charge = bed.terminal.seedCharge({ rrn: '777000000001', authCode: 'AB12CD', amount: 150_000, dateTime: terminalTime(created) });
+  cardOrder = orders.addOrder({
+    pos_uid: '',
+    created,
+    totalcost: 1500,
+    pay_type: 'pay-local',
+    paid_parts: { cashless: { paid: 1500, type: 'pay-local', detail: {} } },
+    terminal_transaction_data: { status: '1', amount: String(charge.amount), authCode: charge.authCode, rrn: charge.rrn, terminalDateTime: charge.dateTime },
+    items: [
+      { type: 'product', uniq: 'vac', title: 'Пылесос', amount: 1, cost: 1000, single_cost: 1000, price: 1000, unit_title: 'шт' },
+      { type: 'product', uniq: 'fil', title: 'Фильтр', amount: 1, cost: 500, single_cost: 500, price: 500, unit_title: 'шт' },
+    ],
+  });
+  await page.locator('app-footer button', { hasText: 'Продажи' }).click();
+  await page.waitForURL(/\/app\/sales/);
+  await page.locator('app-orders .row--order').first().waitFor({ timeout: 20_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await bed?.close();
+});
+
+const drawer = () => Number((bed.commonSettings()['cash'] as { amount?: unknown } | undefined)?.amount ?? 0);
+const returnEvents = (type: string, returnId: string) =>
+  [...bed.shop.events.values()].filter(
+    (event) => event.type === type && String((event.data as Record<string, unknown>)['return_id']) === returnId,
+  );
+const form = () => page.locator('app-modal-return');
+const view = () => page.locator('app-modal-return-view');
+const sellReturns = () => bed.kkt.fiscalDocuments().filter((document) => document.type === 'sellReturn');
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+
+/** Waits for the return view to show a text; a picture and the whole text are left when it does not. */
+async function viewShows(text: string, name: string, where = view()): Promise<void> {
+  try {
+    await expect.poll(() => where.textContent(), { timeout: 30_000 }).toContain(text);
+  } catch (error) {
+    await shot(`${name}-failed`);
+    throw new Error(`${text} not shown: ${await where.textContent()}`, { cause: error });
+  }
+}
+
+async function openReturnForm(order: SimOrder): Promise<void> {
+  await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .action--return`).click();
+  await form().locator('.goods-row').first().waitFor({ timeout: 15_000 });
+}
+
+async function pickUnit(key: string, amount: number): Promise<void> {
+  await form().locator('input[name="returnType"][value="partial"]').check();
+  for (const other of await form().locator(`.goods-row:not([data-key="${key}"]) .goods-row__check`).all()) {
+    if (await other.isEnabled()) await other.uncheck();
+  }
+  const row = form().locator(`.goods-row[data-key="${key}"]`);
+  await row.locator('.goods-row__check').check();
+  await row.locator('.goods-row__amount').fill(String(amount));
+}
+
+async function closeReturnView(): Promise<void> {
+  await page.locator('app-footer-return-view button', { hasText: 'Вернуться к заказу' }).click();
+  await view().waitFor({ state: 'detached' });
+}
+
+describe('returns as a cashier', () => {
+  it('part of a cash order: one unit at the price paid, out of the drawer, one return receipt, "Завершено"', async () => {
+    const drawerBefore = drawer();
+    await openReturnForm(cashOrder);
+    await pickUnit('tea', 1);
+    await form().locator('input[name="refundProvider"][value="pay-cash"]').check();
+    await form().locator('textarea[name="comment"]').fill('Не подошёл');
+    await expect.poll(() => form().locator('.sums__row--total').textContent()).toContain('90.00');
+    await shot('form-cash-1000');
+    await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+
+    await view().waitFor({ timeout: 15_000 });
+    const [call] = bed.shop.api.calls('pos.createReturn');
+    expect((call.body as Record<string, unknown>)['return_data']).toMatchObject({
+      products: [{ uniq: 'tea', amount: 1 }],
+      refund_provider: 'pay-cash',
+      payments: { cash: { paid: 90 } },
+      reason: 'Не подошёл',
+    });
+    const returnId = String(cashOrder.returns[0]['id']);
+    await viewShows('Номер ФД', 'view-cash');
+    await view().locator('img.qr').waitFor();
+    await shot('view-cash-done-1000');
+    expect(sellReturns()).toHaveLength(1);
+    expect(JSON.stringify(sellReturns()[0].task)).toContain('90');
+    await until(() => returnEvents('receipt', returnId).length === 1, 15_000);
+    expect(returnEvents('return-payout', returnId)).toHaveLength(1);
+    expect((returnEvents('return-payout', returnId)[0].data as Record<string, unknown>)['payments']).toEqual([{ type: 'cash', paid: 90 }]);
+    await expect.poll(drawer).toBe(drawerBefore - 90);
+    orders.order(cashOrder.id);
+    expect(cashOrder.returns[0]).toMatchObject({ status: 'complete', is_paid_out: 1, is_fiscalized: 1 });
+    await expect.poll(() => view().textContent()).toContain('Завершено');
+    await closeReturnView();
+    await form().waitFor({ state: 'detached' });
+
+    // The next return of the same order counts the unit already taken back.
+    await openReturnForm(cashOrder);
+    expect(await form().locator('input[name="returnType"][value="full"]').isDisabled()).toBe(true);
+    expect(await form().locator('.goods-row[data-key="tea"] .returned').textContent()).toContain('Возвращено ранее: 1');
+    await page.locator('app-footer-return button', { hasText: 'Вернуться к заказу' }).click();
+    await form().waitFor({ state: 'detached' });
+  });
+
+  it('part of a card order on the desk terminal, 200 in cash: a decline shows the bank text, "Повторить" refunds 800 once', async () => {
+    const drawerBefore = drawer();
+    await openReturnForm(cardOrder);
+    await pickUnit('vac', 1);
+    await form().locator('input[name="refundProvider"][value="pay-local"]').check();
+    await form().locator('input[name="refundMethod"][value="mixed"]').check();
+    await form().locator('input[name="cashAmount"]').fill('200');
+    await form().locator('textarea[name="comment"]').fill('Брак');
+    await viewShows('800.00', 'form-local', form().locator('.sums'));
+    bed.terminal.fail({ kind: 'decline', text: 'ОТКАЗ БАНКА' });
+    await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+
+    await view().waitFor({ timeout: 15_000 });
+    await viewShows('ОТКАЗ БАНКА', 'view-local-declined');
+    await shot('view-local-declined-1000');
+    const refundsAsked = () => bed.terminal.requests.filter((request) => request.fields.some(([id, value]) => id === 25 && value === '29'));
+    expect(refundsAsked()).toHaveLength(1);
+    await view().locator('button', { hasText: 'Повторить' }).click();
+    await viewShows('Номер ФД', 'view-local-done');
+    await shot('view-local-done-1000');
+
+    expect(refundsAsked()).toHaveLength(2);
+    expect(Object.fromEntries(refundsAsked()[1].fields)).toMatchObject({ 0: '80000', 13: 'AB12CD', 14: '777000000001' });
+    expect(bed.terminal.ledger.filter((entry) => entry.kind === 'refund').map((entry) => entry.amount)).toEqual([80_000]);
+    const returnId = String(cardOrder.returns[0]['id']);
+    const pay = [...carts.transactions.values()].filter((entry) => entry.kind === 'return').flatMap((entry) => entry.actions).filter((action) => action.action === 'pay');
+    expect(pay).toHaveLength(1);
+    expect(pay[0].data).toMatchObject({ status: '1', amount: '80000' });
+    await until(() => returnEvents('receipt', returnId).length === 1, 15_000);
+    expect((returnEvents('return-payout', returnId)[0].data as Record<string, unknown>)['payments']).toEqual([
+      { type: 'cash', paid: 200 },
+      { type: 'cashless', paid: 800 },
+    ]);
+    expect(returnEvents('return-payout', returnId)).toHaveLength(1);
+    expect(sellReturns()).toHaveLength(2);
+    await expect.poll(drawer).toBe(drawerBefore - 200);
+    await closeReturnView();
+  });
+});
