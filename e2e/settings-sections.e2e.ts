@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { createHash, webcrypto } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +51,34 @@ afterAll(async () => {
   await agent?.close();
   pty?.close();
 });
+
+/** Every row of the exchange log, its payload decrypted with the development key as the vendor would. */
+async function exchangeLog(): Promise<{ category: string; url: string | null; plain: string }[]> {
+  const pem = readFileSync(join(ROOT, 'src', 'testing', 'keys', 'private.pem'), 'utf8').replace(/-----(BEGIN|END) [^-]+-----/g, '').replace(/\s+/g, '');
+  const privateKey = await webcrypto.subtle.importKey('pkcs8', Buffer.from(pem, 'base64'), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['decrypt']);
+  const data = new Database(join(setup.desk.dataDir, 'vqPosLogsSQLite.db'), { readonly: true });
+  try {
+    const sessions = data.prepare('SELECT id, encrypted_key FROM log_sessions').all() as { id: number; encrypted_key: string }[];
+    const rows = data.prepare('SELECT session_id, category, url, payload FROM logs ORDER BY id').all() as { session_id: number; category: string; url: string | null; payload: string | null }[];
+    const keys = new Map<number, CryptoKey>();
+    for (const session of sessions) {
+      const raw = await webcrypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, Buffer.from(session.encrypted_key, 'base64'));
+      keys.set(session.id, await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']));
+    }
+    const result: { category: string; url: string | null; plain: string }[] = [];
+    for (const row of rows) {
+      let plain = '';
+      if (row.payload) {
+        const [iv, cipher] = row.payload.split(':');
+        plain = new TextDecoder().decode(await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(iv!, 'base64') }, keys.get(row.session_id)!, Buffer.from(cipher!, 'base64')));
+      }
+      result.push({ category: row.category, url: row.url, plain });
+    }
+    return result;
+  } finally {
+    data.close();
+  }
+}
 
 const button = (scope: Locator, label: string) => scope.locator('ion-button', { hasText: label });
 const cashbox = () => page.locator('app-settings-cashbox');
@@ -340,12 +369,17 @@ describe('the settings sections through the real host', () => {
     await page.waitForURL(/\/app\//, { timeout: 15_000 });
   });
 
-  it('leaves the register password, its Basic form and the agent token out of the host output and the page', async () => {
+  it('leaves the register password, its Basic form and the agent token out of the host output, the page and the decrypted exchange log', async () => {
     const basic = Buffer.from(`${kkt.login}:${KKT_PASSWORD}`, 'utf8').toString('base64');
     const pageText = await page.content();
+    const log = await exchangeLog();
+    expect(log.filter((row) => row.category === 'atol').length).toBeGreaterThan(2);
+    expect(log.filter((row) => row.category === 'tspiot').length).toBeGreaterThan(0);
+    const logText = log.map((row) => `${row.url} ${row.plain}`).join('\n');
     for (const secret of [KKT_PASSWORD, basic, AGENT_TOKEN]) {
       expect(setup.desk.output()).not.toContain(secret);
       expect(pageText).not.toContain(secret);
+      expect(logText).not.toContain(secret);
     }
     // The register really got it, so its absence above is no accident of a missing request.
     expect(kkt.requests.some((request) => request.authorization === `Basic ${basic}`)).toBe(true);

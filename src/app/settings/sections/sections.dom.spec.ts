@@ -2,12 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim } from '../../../../sim/kkt/kkt-sim';
+import { ShopSim } from '../../../../sim/shop/shop-sim';
 import { DcServiceSim } from '../../../../sim/terminal/dc-service-sim';
 import { MarkingService } from '../../cart/marking/marking.service';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { AuthService } from '../../core/auth/auth.service';
 import { LocalUser } from '../../core/auth/local-user';
 import { ConnectService } from '../../core/connect/connect.service';
+import { AppKeyService } from '../../core/request/app-key.service';
+import { RetryNotice } from '../../core/request/retry-notice';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { DEFAULT_SHIFT_SETTINGS } from '../../devices/kkt/shift-settings';
@@ -434,5 +437,86 @@ describe('adding a cashier', () => {
     expect((await auth.getLocalUsers()).map((u) => [u.id, u.posUserPid])).toEqual([[1, 'pid-1'], [7, 'pid-7']]);
     const { dismissed } = TestBed.inject(ModalController) as unknown as SettingsBed['dialogs'];
     expect(dismissed.map((d) => d.role)).toEqual(['added']);
+  });
+});
+
+describe('adding a cashier against the shop', () => {
+  /** Holds each dropped request until the test presses "Повторить". */
+  class HeldRetry extends RetryNotice {
+    shown = 0;
+    private release: (() => void) | null = null;
+    waitForRetry(): Promise<void> {
+      this.shown++;
+      return new Promise((resolve) => (this.release = resolve));
+    }
+    press(): void {
+      this.release?.();
+    }
+  }
+
+  let shop: ShopSim;
+  let retry: HeldRetry;
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    shop = new ShopSim();
+    const origin = await shop.listen();
+    retry = new HeldRetry();
+    bed = await startSettingsBed({ connect: { domain: origin, apiKey: '' } }, [{ provide: RetryNotice, useValue: retry }]);
+    await signIn([{ id: 1, role: 'admin' }], 1);
+    const outlet = shop.addOutlet('Магазин', ['Касса 1']);
+    shop.connectedPos.push({ pos_uid: await TestBed.inject(AppKeyService).getKey(), outlet_pid: outlet.pid, pos_register_pid: outlet.pos_registers[0].pid });
+    shop.addUser({ login: 'kassir', password: 'kassir123', surname: 'Сидоров' });
+  });
+  afterEach(() => shop.close());
+
+  async function atPinStep() {
+    const fixture = await render(ModalUserAddComponent);
+    fixture.componentInstance.form.setValue({ username: 'kassir', password: 'kassir123' });
+    await fixture.componentInstance.authorize();
+    expect(fixture.componentInstance.step()).toBe('pin');
+    fixture.componentInstance.pinForm.setValue({ pin: '4321' });
+    return fixture;
+  }
+
+  it('a dropped "pos.connect" waits behind "Повторить" with the button held, then adds the cashier once', async () => {
+    const fixture = await atPinStep();
+    shop.api.fail('pos.connect', { kind: 'drop' });
+    const adding = fixture.componentInstance.addUser();
+    await vi.waitFor(() => expect(retry.shown).toBe(1));
+    expect(fixture.componentInstance.isLoading()).toBe(true);
+    expect((await TestBed.inject(AuthService).getLocalUsers()).map((user) => user.username)).toEqual(['u1']);
+    retry.press();
+    await adding;
+    expect(shop.api.calls('pos.connect')).toHaveLength(2);
+    expect(shop.posUsers).toHaveLength(1);
+    const users = await TestBed.inject(AuthService).getLocalUsers();
+    expect(users.map((user) => user.username)).toEqual(['u1', 'kassir']);
+    expect(bed.dialogs.dismissed.map((d) => d.role)).toEqual(['added']);
+  });
+
+  it('a shop error ends the step with its message and leaves "users" as it was', async () => {
+    const fixture = await atPinStep();
+    const before = JSON.stringify(bed.stored('users'));
+    shop.api.fail('pos.connect', { kind: 'error', code: 'bad_request', title: 'Неверный PIN-код' });
+    await fixture.componentInstance.addUser();
+    expect([fixture.componentInstance.error(), fixture.componentInstance.step(), retry.shown]).toEqual(['Неверный PIN-код', 'pin', 0]);
+    expect(JSON.stringify(bed.stored('users'))).toBe(before);
+    expect(bed.dialogs.dismissed).toEqual([]);
+  });
+
+  it('a PIN of three characters is told once touched and keeps the button disabled; four of any kind pass', async () => {
+    const fixture = await atPinStep();
+    const pin = fixture.componentInstance.pinForm.controls.pin;
+    pin.setValue('1a!');
+    pin.markAsTouched();
+    await settle(fixture);
+    const host = fixture.nativeElement as HTMLElement;
+    expect(text(host.querySelector('.field-error'))).toBe('Минимум 4 символа');
+    expect((host.querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    pin.setValue('1a! ');
+    await settle(fixture);
+    expect(host.querySelector('.field-error')).toBeNull();
+    expect((host.querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
@@ -52,7 +52,7 @@ export interface SettingsBed {
  * local-address rule and the agent's self-signed certificate are the host's), with recorded
  * dialogs, questions and notices.
  */
-export async function startSettingsBed(common: Record<string, unknown> = {}): Promise<SettingsBed> {
+export async function startSettingsBed(common: Record<string, unknown> = {}, providers: Provider[] = []): Promise<SettingsBed> {
   const preferences = new MemoryPreferences();
   await preferences.set('commonSettings', JSON.stringify(common));
   const dialogs = new SettingsDialogs();
@@ -71,6 +71,7 @@ export async function startSettingsBed(common: Record<string, unknown> = {}): Pr
       { provide: PopoverController, useValue: dialogs },
       { provide: AlertController, useValue: alerts },
       SettingsPageState,
+      ...providers,
     ],
   });
   const settings = TestBed.inject(SettingsService);
