@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
+import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 
 /** Where the screenshots are left for a look. */
@@ -29,22 +30,47 @@ beforeAll(async () => {
   page = bed.page;
 }, 180_000);
 
+const restarted: { close(): Promise<void> }[] = [];
+
 afterAll(async () => {
+  for (const desk of restarted) await desk.close().catch(() => undefined);
   await bed?.close();
 });
 
-/** The shop's order of the sale made here, found by the cart its "order" event names. */
+const shot = async (name: string) => {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+
+/** The shop's order of the newest sale made here, found by the cart its "order" event names. */
 function sale(): SimOrder | undefined {
-  const event = [...bed.shop.events.values()].find((candidate) => candidate.type === 'order');
+  const event = [...bed.shop.events.values()].filter((candidate) => candidate.type === 'order').at(-1);
   const uid = (event?.data as { cart?: { uid?: unknown } } | undefined)?.cart?.uid;
   return typeof uid === 'string' ? orders.byCart(uid) : undefined;
 }
+
+const sellDocuments = () => bed.kkt.fiscalDocuments('sell').length;
+const sellEvents = (cart: string) =>
+  [...bed.shop.events.values()].filter((event) => {
+    const data = event.data as { operation?: string; cart?: { uid?: string } };
+    return event.type === 'receipt' && data.operation === 'sell' && data.cart?.uid === cart;
+  });
+const card = () => page.locator('app-modal-order');
+const notice = () => card().locator('.notice');
 
 const checkout = () => page.locator('app-checkout');
 const stepButton = (label: string) => checkout().locator('ion-button', { hasText: label });
 
 /** A cash sale of one product for 700 paid with 1000, walked from the pay button. */
 async function cashSaleWithChange(): Promise<void> {
+  await payCashWithChange();
+  await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+  await stepButton('Завершить заказ').click();
+  await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
+}
+
+/** The same sale up to the receipt step, whatever the register then answers. */
+async function payCashWithChange(): Promise<void> {
   await page.locator('app-list-products .product__add').first().click();
   const card = page.locator('ion-modal#modal-product');
   await page.waitForTimeout(500);
@@ -62,9 +88,22 @@ async function cashSaleWithChange(): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe('700');
   await field.fill('1000');
   await stepButton('Оплатить').click();
-  await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
-  await stepButton('Завершить заказ').click();
-  await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
+}
+
+async function toSales(): Promise<void> {
+  await page.locator('app-footer button', { hasText: 'Продажи' }).click();
+  await page.waitForURL(/\/app\/sales/);
+  await page.locator('app-orders .row--order').first().waitFor({ timeout: 20_000 });
+}
+
+async function openOrder(id: number): Promise<void> {
+  await page.locator(`app-orders .row--order[data-order-id="${id}"] .cell`).first().click();
+  await card().locator('.order').waitFor();
+}
+
+async function closeCard(): Promise<void> {
+  await page.locator('app-footer-order button', { hasText: 'Вернуться в каталог' }).click();
+  await card().waitFor({ state: 'detached' });
 }
 
 describe('A sale at the checkout, then "Продажи"', () => {
@@ -108,5 +147,97 @@ describe('A sale at the checkout, then "Продажи"', () => {
     await viewer.waitFor({ state: 'detached' });
     await page.locator('app-footer-order button', { hasText: 'Вернуться в каталог' }).click();
     await order.waitFor({ state: 'detached' });
+  });
+});
+
+describe('A missing sell receipt is printed once', () => {
+  it('a sale whose receipt answer was lost: one question however often pressed, nothing printed again, the register\'s receipt reported under the sale\'s cart', async () => {
+    await page.locator('app-footer button', { hasText: 'Касса' }).click();
+    await page.waitForURL(/\/app\/catalog/);
+    const before = sellDocuments();
+    bed.kkt.dropResponses((request) => request.method === 'POST' && request.path === '/api/v2/requests');
+    await payCashWithChange();
+    await checkout().locator('.checkout-step__notice', { hasText: 'Ошибка печати чека' }).waitFor({ timeout: 30_000 });
+    // The register printed; only its answer was lost. The cashier finishes without the receipt.
+    expect(sellDocuments()).toBe(before + 1);
+    await stepButton('Завершить заказ').click();
+    await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
+    await expect.poll(() => sale()?.missingSellReceipt, { timeout: 20_000 }).toBe(true);
+    const { id, pos_cart_uid: cartUid } = sale()!;
+    expect(sellEvents(cartUid)).toHaveLength(0);
+
+    await toSales();
+    await openOrder(id);
+    await notice().waitFor();
+    await page.waitForTimeout(500);
+    await shot('notice-after-sale-1000');
+    const button = notice().locator('ion-button');
+    await button.click();
+    await button.click({ force: true }).catch(() => undefined);
+    await page.locator('ion-alert').first().waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await page.locator('ion-alert button', { hasText: 'Создать' }).click();
+    await notice().waitFor({ state: 'detached', timeout: 30_000 });
+    expect(sellDocuments()).toBe(before + 1);
+    await expect.poll(() => sellEvents(cartUid).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => card().locator('.receipt-button').count()).toBe(1);
+    await closeCard();
+    const receiptButton = page.locator(`app-orders .row--order[data-order-id="${id}"] .action--receipt`);
+    expect((await receiptButton.textContent())?.trim()).toBe('Чек');
+    await receiptButton.click();
+    await page.locator('app-modal-receipt img.qr').waitFor();
+    await page.locator('app-modal-receipt ion-toolbar .icon-button').click();
+    await page.locator('app-modal-receipt').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(sellDocuments()).toBe(before + 1);
+    expect(sellEvents(cartUid)).toHaveLength(1);
+  });
+
+  it('the desk killed mid-print: after the restart "Создать" waits for that register task, one document', async () => {
+    const missing = orders.addOrder({
+      pos_uid: '',
+      created: new Date(Date.now() + 60_000),
+      pos_cart_uid: 'c0ffee0000000000000000000000beef',
+      missingSellReceipt: true,
+      totalcost: 100,
+      paid_parts: { cash: { paid: 100, change: 0, time: 0 } },
+      items: [{ type: 'product', uniq: 'p1', title: 'Хлеб', amount: 1, cost: 100, single_cost: 100, unit_title: 'шт' }],
+    });
+    const before = sellDocuments();
+    await page.locator('app-footer button', { hasText: 'Касса' }).click();
+    await page.waitForURL(/\/app\/catalog/);
+    await toSales();
+    await openOrder(missing.id);
+    await notice().waitFor();
+    // Only the receipt is to hang: the shift is open before the register stops finishing tasks.
+    if (bed.kkt.shiftState !== 'opened') bed.kkt.openShiftNow();
+    const posted = bed.kkt.postedTasks('sell').length;
+    bed.kkt.neverFinish = true;
+    await notice().locator('ion-button').click();
+    await page.locator('ion-alert button', { hasText: 'Создать' }).click();
+    await expect.poll(() => bed.kkt.postedTasks('sell').length, { timeout: 20_000 }).toBe(posted + 1);
+
+    const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') });
+    restarted.push(desk);
+    bed.desk = desk;
+    bed.page = desk.page;
+    page = desk.page;
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.waitForURL(/\/lock/, { timeout: 30_000 });
+    await page.locator('app-lock ion-input.pin input').fill('1234');
+    await page.locator('app-lock ion-input.pin input').press('Enter');
+    await page.waitForURL(/\/app\//, { timeout: 30_000 });
+    await toSales();
+    await openOrder(missing.id);
+    await notice().waitFor();
+    await notice().locator('ion-button').click();
+    await page.locator('ion-alert button', { hasText: 'Создать' }).click();
+    await notice().locator('ion-spinner').waitFor();
+    bed.kkt.releaseHeldTasks();
+    await notice().waitFor({ state: 'detached', timeout: 30_000 });
+    expect(bed.kkt.postedTasks('sell')).toHaveLength(posted + 1);
+    expect(sellDocuments()).toBe(before + 1);
+    await expect.poll(() => sellEvents(missing.pos_cart_uid).length, { timeout: 15_000 }).toBe(1);
+    await closeCard();
   });
 });
