@@ -32,7 +32,14 @@ describe('serialDevice', () => {
     else expect(outcome).toBe(expected);
   });
 
-  it('leaves a COM name to Windows', async () => {
-    expect(await serialDevice('COM3', 'win32')).toBe('COM3');
+  it.each([
+    ['a COM name', 'COM3', 'COM3'],
+    ['a COM name in the device namespace', '\\\\.\\COM12', '\\\\.\\COM12'],
+    ['a file', 'C:\\Windows\\win.ini', 'serial_bad_path'],
+    ['a disk in the device namespace', '\\\\.\\PhysicalDrive0', 'serial_bad_path'],
+    ['another device name', 'NUL', 'serial_bad_path'],
+    ['a COM name with more after it', 'COM3\\..\\NUL', 'serial_bad_path'],
+  ])('on Windows, %s', async (_case, path, expected) => {
+    expect(await serialDevice(path, 'win32').catch((error: { code?: string }) => error.code)).toBe(expected);
   });
 });
