@@ -144,6 +144,39 @@ describe('the marking agent dialog', () => {
     expect(bed.dialogs.dismissed.at(-1)?.role).toBe('saved');
   });
 
+  it('"none" tests nothing and stores the shown address and port', async () => {
+    const fixture = await render(ModalMarkingSettingsComponent);
+    fixture.componentInstance.form.patchValue({ driver: 'none', ip: '10.0.0.7', port: '5' });
+    await fixture.componentInstance.save();
+    expect(agent.requests).toHaveLength(0);
+    expect(bed.stored('marking.connect')).toEqual({ driver: 'none', ip: '10.0.0.7', port: 5 });
+  });
+
+  it('an agent answering 503 twice: its message in the error line, one retry, nothing stored', async () => {
+    agent.fail({ kind: 'status', status: 503, message: 'Сервис перегружен' }, 2);
+    const fixture = await render(ModalMarkingSettingsComponent);
+    fixture.componentInstance.form.patchValue({ driver: 'tspiot-v2', port: String(agent.port) });
+    await fixture.componentInstance.save();
+    expect(fixture.componentInstance.error()).toBe('Сервис перегружен');
+    expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info', '/api/v2/info']);
+    expect(bed.stored('marking.connect')).toBeNull();
+  });
+
+  it('closed while the agent hangs: nothing is stored, the old record stays', async () => {
+    const old = { driver: 'tspiot-v2', ip: '127.0.0.1', port: 1 } as const;
+    await TestBed.inject(MarkingService).saveSettings(old);
+    agent.fail({ kind: 'hang' });
+    const fixture = await render(ModalMarkingSettingsComponent);
+    fixture.componentInstance.form.patchValue({ port: String(agent.port) });
+    const saving = fixture.componentInstance.save();
+    await vi.waitFor(() => expect(agent.requests).toHaveLength(1));
+    fixture.componentInstance.dismiss();
+    await agent.close();
+    await saving;
+    expect([bed.stored('marking.connect'), fixture.componentInstance.error()]).toEqual([old, '']);
+    expect(bed.dialogs.dismissed.map((d) => d.role)).toEqual([undefined]);
+  });
+
   it.each([
     ['a public address', { ip: '203.0.113.10' }, NOT_LOCAL],
     ['a malformed address', { ip: 'agent#x' }, 'Адрес указан неверно: укажите только IP-адрес или имя компьютера'],
@@ -208,6 +241,34 @@ describe('the terminal connection dialog', () => {
     expect(bed.stored('paymentTerminal.connect')).toBeNull();
   });
 
+  it('closed while its check is held: nothing is stored', async () => {
+    const old = { driver: 'smartSaleDc', host: '127.0.0.1', port: terminal.port, timeoutSec: 30 };
+    await bed.settings.setCommonSetting('paymentTerminal.connect', old);
+    terminal.fail({ kind: 'delay', ms: 400 });
+    const fixture = await render(ModalPaymentTerminalSettingsComponent);
+    fixture.componentInstance.form.patchValue({ timeoutSec: '60' });
+    const saving = fixture.componentInstance.save();
+    await vi.waitFor(() => expect(terminal.requests).toHaveLength(1));
+    fixture.componentInstance.dismiss();
+    await saving;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bed.stored('paymentTerminal.connect')).toEqual(old);
+  });
+
+  it.each([
+    ['an answer without success or message', () => terminal.fail({ kind: 'decline', text: '' }), 'Не удалось подключиться к терминалу'],
+    ['a service error', () => terminal.fail({ kind: 'error-code', code: 'DEVICE_BUSY' }), 'Терминал занят другой операцией'],
+    ['a terminal that does not answer', () => void terminal.close(), /^Терминал недоступен по адресу 127\.0\.0\.1:\d+$/],
+  ])('%s: the error line, nothing stored', async (_name, arrange, message) => {
+    const fixture = await render(ModalPaymentTerminalSettingsComponent);
+    fixture.componentInstance.form.patchValue(smartSale());
+    arrange();
+    await fixture.componentInstance.save();
+    if (typeof message === 'string') expect(fixture.componentInstance.error()).toBe(message);
+    else expect(fixture.componentInstance.error()).toMatch(message);
+    expect(bed.stored('paymentTerminal.connect')).toBeNull();
+  });
+
   it('"none" checks nothing and stores no id', async () => {
     const fixture = await render(ModalPaymentTerminalSettingsComponent);
     await fixture.componentInstance.save();
@@ -245,10 +306,12 @@ describe('the terminal document dialog', () => {
   const printedLines = () => kkt.fiscalDocuments('nonFiscal').map((d) => (d.task['items'] as { text: string }[]).map((item) => item.text));
 
   it.each([
-    ['the register\'s line of the last health check', true, 48],
-    ['32 without a health check', false, 32],
-  ])('fits to %s', async (_name, checked, width) => {
+    ['the register\'s line of the last health check', true, 48, 48],
+    ['32 without a health check', false, 48, 32],
+    ['32 when the register tells a line of 0', true, 0, 32],
+  ])('fits to %s', async (_name, checked, lineLength, width) => {
     const register = TestBed.inject(CashRegisterService);
+    kkt.receiptLineLength = lineLength;
     if (checked) await register.refreshStatus();
     const fixture = await render(ModalPaymentTerminalDocumentComponent, { title: 'Краткий отчёт', text: slip });
     expect(fixture.componentInstance.text()).toBe(slip);

@@ -21,6 +21,9 @@ import { ModalUserAddComponent } from '../dialogs/modal-user-add.component';
 import { SettingsPageState } from '../settings-page-state';
 import { SettingsBed, render, startSettingsBed, text } from '../testing/settings-bed';
 import { UpdatesService } from '../../catalogue/updates.service';
+import type { HostBridge } from '../../platform/host-bridge';
+import type { SerialPortInfo } from '../../platform/bridge-records';
+import { ScannerInputService } from '../../shell/scanner/scanner-input.service';
 import { SettingsCashboxComponent } from './settings-cashbox.component';
 import { SettingsCommonComponent } from './settings-common.component';
 import { SettingsPaymentComponent } from './settings-payment.component';
@@ -109,6 +112,7 @@ describe('the register and marking tab', () => {
     await settle(fixture);
     expect(TestBed.inject(SettingsPageState).isActivating()).toBe(true);
     expect(row(host, 'register-status')).toBeNull();
+    expect((row(host, 'register-enabled')!.querySelector('ion-toggle') as HTMLIonToggleElement).disabled).toBe(true);
     await vi.waitFor(() => expect(TestBed.inject(SettingsPageState).isActivating()).toBe(false), { timeout: 5000 });
     await settle(fixture);
     expect(bed.stored('cashRegister.enabled')).toBe(1);
@@ -133,6 +137,19 @@ describe('the register and marking tab', () => {
       await bed.settings.setCommonSetting('cashRegister.connect', connect());
       TestBed.inject(SettingsPageState).cashRegisterConnect.set(connect());
       TestBed.inject(CashRegisterService).enabled.set(true);
+    });
+
+    it('"Состояние смены" follows the last health check; "Состояние кассы" stays open', async () => {
+      const register = TestBed.inject(CashRegisterService);
+      kkt.blocked = true;
+      await register.refreshStatus();
+      const fixture = await render(SettingsCashboxComponent);
+      const buttons = () => [...row(fixture.nativeElement, 'register-status')!.querySelectorAll('ion-button')] as HTMLIonButtonElement[];
+      expect(buttons().map((b) => [text(b), b.disabled])).toEqual([['Состояние смены', true], ['Состояние кассы', false]]);
+      kkt.blocked = false;
+      await register.refreshStatus();
+      await settle(fixture);
+      expect(buttons()[0].disabled).toBe(false);
     });
 
     it('each rule change writes the whole record once; a cleared time is stored as ""', async () => {
@@ -184,6 +201,18 @@ describe('the register and marking tab', () => {
       await vi.waitFor(() => expect(bed.stored('marking.connect')).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401, enabled: false }));
       await settle(fixture);
       expect(row(fixture.nativeElement, 'duplicate-protection')).toBeNull();
+    });
+
+    it('applying the dialog again after the checks were switched off turns them on with "Через ЛМ ЧЗ"', async () => {
+      const state = TestBed.inject(SettingsPageState);
+      state.markingConnect.set({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401, enabled: false, duplicateProtection: 'local' });
+      const fixture = await render(SettingsCashboxComponent);
+      expect(row(fixture.nativeElement, 'duplicate-protection')).toBeNull();
+      bed.dialogs.script('ModalMarkingSettingsComponent', (dialog) => dialog.answer({ role: 'saved', data: { driver: 'tspiot-v2', ip: '127.0.0.1', port: 51401 } }));
+      await fixture.componentInstance.openMarkingSettingsModal();
+      await settle(fixture);
+      expect((row(fixture.nativeElement, 'marking-enabled')!.querySelector('ion-toggle') as HTMLIonToggleElement).checked).toBe(true);
+      expect((row(fixture.nativeElement, 'duplicate-protection')!.querySelector('ion-select') as HTMLIonSelectElement).value).toBe('lm-cz');
     });
 
     it.each([
@@ -278,9 +307,19 @@ describe('the payment terminal tab', () => {
     await payment.reconcileTotals();
     expect(bed.successes).toEqual(['Сверка итогов выполнена успешно']);
 
-    terminal.fail({ kind: 'decline' });
-    await payment.reconcileTotals();
-    expect(bed.errors).toHaveLength(1);
+    expect(TestBed.inject(SettingsPageState).isReconciling()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal with its text', () => terminal.fail({ kind: 'decline', text: 'НЕТ СВЯЗИ С БАНКОМ' }), 'НЕТ СВЯЗИ С БАНКОМ'],
+    ['a refusal without a text', () => terminal.fail({ kind: 'decline', text: '' }), 'Сверка итогов завершилась с ошибкой'],
+    ['a service error', () => terminal.fail({ kind: 'error-code', code: '4' }), 'Ошибка DC Service: 4'],
+  ])('a failed reconciliation (%s) is told with the notice', async (_name, arrange, message) => {
+    const fixture = await render(SettingsPaymentComponent);
+    arrange();
+    await fixture.componentInstance.reconcileTotals();
+    expect([bed.errors, bed.successes]).toEqual([[message], []]);
+    expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent')).toHaveLength(0);
     expect(TestBed.inject(SettingsPageState).isReconciling()).toBe(false);
   });
 
@@ -518,5 +557,98 @@ describe('adding a cashier against the shop', () => {
     await settle(fixture);
     expect(host.querySelector('.field-error')).toBeNull();
     expect((host.querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the common settings tab with the desktop host', () => {
+  /** The host's operations this tab calls; every other one does nothing. */
+  class FakeHost {
+    autoLaunch = false;
+    fullscreen = false;
+    failAutoLaunch = false;
+    ports: SerialPortInfo[] = [{ path: '/dev/ttyUSB0', label: 'Xenon 1900' }, { path: '/dev/ttyS0' }];
+    private listed: (() => void) | null = null;
+    holdListing = false;
+    readonly opened: [string, number][] = [];
+    async getAutoLaunch() { return this.autoLaunch; }
+    async setAutoLaunch(on: boolean) {
+      if (this.failAutoLaunch) throw new Error('Не удалось изменить автозапуск');
+      this.autoLaunch = on;
+    }
+    async isFullscreen() { return this.fullscreen; }
+    async toggleFullscreen() { this.fullscreen = !this.fullscreen; }
+    async listSerialPorts() {
+      if (this.holdListing) await new Promise<void>((resolve) => (this.listed = resolve));
+      return this.ports;
+    }
+    releaseListing() { this.listed?.(); }
+    async connectSerialPort(path: string, baudRate: number) { this.opened.push([path, baudRate]); }
+    async disconnectSerialPort() {}
+  }
+
+  let host: FakeHost;
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    host = new FakeHost();
+    window.vqHost = new Proxy(host, { get: (target, name) => (name in target ? Reflect.get(target, name) : () => undefined) }) as unknown as HostBridge;
+    bed = await startSettingsBed({});
+    await signIn([{ id: 1, role: 'admin' }], 1);
+  });
+  afterEach(() => {
+    delete window.vqHost;
+  });
+
+  async function common() {
+    const fixture = await render(SettingsCommonComponent);
+    return { fixture, host: fixture.nativeElement as HTMLElement };
+  }
+
+  it('"COM-порт" shows the port list (paths, with " — " and the name when there is one) and the baud rate, and hides the symbol interval', async () => {
+    await TestBed.inject(ScannerInputService).refreshPorts();
+    const { fixture, host: page } = await common();
+    expect(row(page, 'keyboard-interval')).not.toBeNull();
+    change(row(page, 'scanner-mode')!.querySelector('ion-select'), { value: 'serial' });
+    await vi.waitFor(() => expect(bed.stored('appSettings.scannerInputMode')).toBe('serial'));
+    await settle(fixture);
+    expect([...row(page, 'serial-port')!.querySelectorAll('ion-select-option')].map((option) => text(option))).toEqual(['Не выбрано', '/dev/ttyUSB0 — Xenon 1900', '/dev/ttyS0']);
+    expect(row(page, 'baud-rate')).not.toBeNull();
+    expect(row(page, 'keyboard-interval')).toBeNull();
+
+    change(row(page, 'serial-port')!.querySelector('ion-select'), { value: '/dev/ttyS0' });
+    await vi.waitFor(() => expect(host.opened).toEqual([['/dev/ttyS0', 9600]]));
+  });
+
+  it('the port row shows a spinner while the list loads', async () => {
+    await TestBed.inject(ScannerInputService).setInputMode('serial');
+    host.holdListing = true;
+    const listing = TestBed.inject(ScannerInputService).refreshPorts();
+    const { fixture, host: page } = await common();
+    expect(row(page, 'serial-port')!.querySelector('ion-spinner')).not.toBeNull();
+    host.releaseListing();
+    await listing;
+    await settle(fixture);
+    expect(row(page, 'serial-port')!.querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('the full-screen button reads the host again after each press', async () => {
+    const { fixture, host: page } = await common();
+    const label = () => text(row(page, 'fullscreen')!.querySelector('ion-button'));
+    expect(label()).toBe('Развернуть');
+    await fixture.componentInstance.toggleFullscreen();
+    await settle(fixture);
+    expect(label()).toBe('Свернуть');
+  });
+
+  it.each([
+    ['auto-launch refused by the host', 'auto-launch', 'ion-toggle', { checked: true }, 'checked', false, () => (host.failAutoLaunch = true), 'Не удалось изменить автозапуск'],
+    ['a scanner mode whose write fails', 'scanner-mode', 'ion-select', { value: 'serial' }, 'value', 'keyboard', () => failWrites('appSettings.scannerInputMode'), 'Не удалось сохранить настройки'],
+  ] as const)('%s: the control shows the value in force with the notice', async (_name, rowName, selector, detail, property, inForce, arrange, notice) => {
+    arrange();
+    const { host: page } = await common();
+    const control = row(page, rowName)!.querySelector(selector) as unknown as Record<string, unknown> & Element;
+    change(control, detail);
+    await vi.waitFor(() => expect(bed.errors).toEqual([notice]));
+    expect(control[property]).toBe(inForce);
   });
 });
