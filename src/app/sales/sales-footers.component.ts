@@ -2,37 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonSpinner, IonToolbar, ModalController } from '@ionic/angular';
 import { IconComponent } from '../shell/icons/icon.component';
 
-const FOOTER_STYLES = `
-    .footer-button {
-      display: inline-flex;
-      align-items: center;
-      gap: 10px;
-      width: 100%;
-      min-height: var(--footer-button-height, 56px);
-      padding: 0 16px;
-      border: 0;
-      border-radius: 12px;
-      background: var(--ion-color-light);
-      color: inherit;
-      font: inherit;
-      cursor: pointer;
-    }
-
-    .footer-row {
-      display: flex;
-      gap: 12px;
-    }
-    .footer-button--primary {
-      justify-content: center;
-      background: var(--ion-color-primary);
-      color: var(--ion-color-primary-contrast);
-    }
-    .footer-button:disabled {
-      opacity: 0.5;
-      cursor: default;
-    }
-`;
-
 /** The order card's footer: back to the page, closing only the card. */
 @Component({
   selector: 'app-footer-order',
@@ -45,7 +14,7 @@ const FOOTER_STYLES = `
       </button>
     </ion-toolbar>
   `,
-  styles: FOOTER_STYLES,
+  styleUrl: './sales-footers.component.scss',
 
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -88,7 +57,7 @@ export interface ReturnFormHandle {
       </div>
     </ion-toolbar>
   `,
-  styles: FOOTER_STYLES,
+  styleUrl: './sales-footers.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FooterReturnComponent {
@@ -118,7 +87,7 @@ export class FooterReturnComponent {
       </button>
     </ion-toolbar>
   `,
-  styles: FOOTER_STYLES,
+  styleUrl: './sales-footers.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FooterReturnViewComponent {

@@ -11,27 +11,12 @@ import { IconComponent } from '../../shell/icons/icon.component';
 import { OrderReceipt } from '../order-receipt';
 import { ReturnStep, stepError } from './return-step';
 
-const STEP_STYLES = `
-  .step { display: flex; flex-direction: column; align-items: center; gap: 12px; padding: 24px 8px; text-align: center; }
-  .step__title { font-size: 18px; font-weight: 600; }
-  .step__text { color: var(--ion-color-medium); overflow-wrap: anywhere; }
-  .step__amount { font-size: 22px; font-weight: 600; }
-  .buttons { display: flex; gap: 12px; width: 100%; }
-  .buttons--bottom { padding: 8px 0; }
-  .step-button { flex: 1; min-height: 56px; padding: 0 16px; border: 0; border-radius: 12px; background: var(--ion-color-light); color: inherit; font: inherit; cursor: pointer; }
-  .step-button--primary { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
-  .step-button--danger { background: var(--ion-color-danger); color: var(--ion-color-danger-contrast); }
-  .step-button:disabled { opacity: 0.5; cursor: default; }
-`;
-
-export const RETURN_STEP_STYLES = STEP_STYLES;
-
 /** Cash leaves the drawer at creation; this step only records the payout and moves on. */
 @Component({
   selector: 'app-return-cash',
   imports: [IonSpinner],
   template: `<div class="step"><ion-spinner name="crescent" /><div class="step__title">Фиксирую операцию наличными</div></div>`,
-  styles: STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnCashComponent extends ReturnStep implements OnInit {
@@ -87,7 +72,7 @@ export class ReturnCashComponent extends ReturnStep implements OnInit {
       </div>
     </ng-template>
   `,
-  styles: STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnExtComponent extends ReturnStep implements OnInit {
@@ -182,7 +167,7 @@ const SMART_POLL_MS = 8000;
       }
     </div>
   `,
-  styles: STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnSmartComponent extends ReturnStep implements OnInit, OnDestroy {
@@ -322,7 +307,7 @@ export class ReturnSmartComponent extends ReturnStep implements OnInit, OnDestro
       </div>
     </ng-template>
   `,
-  styles: STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnLocalComponent extends ReturnStep implements OnInit {

@@ -10,19 +10,9 @@ import { OrderReceipt } from '../order-receipt';
 import { formatOrderDate } from '../order-wire';
 import { OrderService } from '../order.service';
 import type { OrderReturn } from '../order-return';
-import { RETURN_STEP_STYLES } from './return-payout-steps';
 import { ReturnStep, stepError } from './return-step';
 
 const RECEIPT_POLL_MS = 4000;
-
-const SLIDER_STYLES = `
-  .navigation { display: flex; align-items: center; justify-content: center; gap: 16px; }
-  .icon-button { min-width: 44px; min-height: 44px; border: 0; border-radius: 10px; background: transparent; color: inherit; cursor: pointer; }
-  .rows { display: grid; grid-template-columns: auto 1fr; gap: 6px 16px; margin: 0; text-align: left; }
-  .rows dd { margin: 0; overflow-wrap: anywhere; }
-  .rows dt { color: var(--ion-color-medium); }
-  .qr { max-width: 100%; height: auto; }
-`;
 
 export interface ReceiptState {
   status: string;
@@ -97,7 +87,7 @@ export function toKktReturn(orderReturn: OrderReturn): KktOrderReturn {
       }
     </div>
   `,
-  styles: [RETURN_STEP_STYLES, SLIDER_STYLES],
+  styleUrls: ['./return-step.scss', './return-slider.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnReceiptComponent extends ReturnStep implements OnInit, OnDestroy {
@@ -205,7 +195,7 @@ export class ReturnReceiptComponent extends ReturnStep implements OnInit, OnDest
       }
     </ng-template>
   `,
-  styles: RETURN_STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnReceiptLocalComponent extends ReturnStep implements OnInit {
@@ -310,7 +300,7 @@ export class ReturnReceiptLocalComponent extends ReturnStep implements OnInit {
       }
     </ng-template>
   `,
-  styles: [RETURN_STEP_STYLES, SLIDER_STYLES],
+  styleUrls: ['./return-step.scss', './return-slider.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnReceiptViewComponent extends ReturnStep {
@@ -397,7 +387,7 @@ export function receiptViewButton(state: {
   selector: 'app-return-finish',
   imports: [IconComponent],
   template: `<div class="step"><app-icon name="check-circle" /><div class="step__title">Возврат создан, дальнейшая обработка будет происходить в офисе.</div></div>`,
-  styles: RETURN_STEP_STYLES,
+  styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnFinishComponent extends ReturnStep implements OnInit {
