@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../sim/shop/orders/return-link';
+import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 import { until } from './support/until';
 
@@ -23,6 +24,26 @@ const pad = (value: number) => String(value).padStart(2, '0');
 const terminalTime = (at: Date) =>
   `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
 
+let nextRrn = 777000000100;
+
+/** A 1500 ₽ sale charged on the desk terminal three days ago: a 1000 ₽ and a 500 ₽ line. */
+function cardSale(): SimOrder {
+  const created = new Date(Date.now() - 3 * 86_400_000);
+  const charge = bed.terminal.seedCharge({ rrn: String(nextRrn++), authCode: 'AB12CD', amount: 150_000, dateTime: terminalTime(created) });
+  return orders.addOrder({
+    pos_uid: '',
+    created,
+    totalcost: 1500,
+    pay_type: 'pay-local',
+    paid_parts: { cashless: { paid: 1500, type: 'pay-local', detail: {} } },
+    terminal_transaction_data: { status: '1', amount: String(charge.amount), authCode: charge.authCode, rrn: charge.rrn, terminalDateTime: charge.dateTime },
+    items: [
+      { type: 'product', uniq: 'vac', title: 'Пылесос', amount: 1, cost: 1000, single_cost: 1000, price: 1000, unit_title: 'шт' },
+      { type: 'product', uniq: 'fil', title: 'Фильтр', amount: 1, cost: 500, single_cost: 500, price: 500, unit_title: 'шт' },
+    ],
+  });
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   bed = await startRegisterDesk({
@@ -33,7 +54,7 @@ beforeAll(async () => {
         { type: 'pay-local', enabled: true, title: 'Банковская карта' },
       ];
       (shop.settings as Record<string, unknown>)['refund_types'] = ['pay-cash', 'pay-ext', 'pay-local'].map((type) => ({ type, enabled: true }));
-      shop.settings.cash = { amount: 5000, banknotes: [], reasons: [] };
+      shop.settings.cash = { amount: 5000, amount_is_final: false, banknotes: [], reasons: [] } as typeof shop.settings.cash;
       carts = new ShopCartsSim(shop);
       orders = new OrderSim(shop);
       linkReturnPayments(orders, carts);
@@ -49,25 +70,16 @@ beforeAll(async () => {
     paid_parts: { cash: { paid: 270, change: 0, time: 0 } },
     items: [{ type: 'product', uniq: 'tea', title: 'Чай зелёный', amount: 3, cost: 270, single_cost: 100, price: 100, discount: 10, unit_title: 'шт' }],
   });
-  const charge = bed.terminal.seedCharge({ rrn: '777000000001', authCode: 'AB12CD', amount: 150_000, dateTime: terminalTime(created) });
-  cardOrder = orders.addOrder({
-    pos_uid: '',
-    created,
-    totalcost: 1500,
-    pay_type: 'pay-local',
-    paid_parts: { cashless: { paid: 1500, type: 'pay-local', detail: {} } },
-    terminal_transaction_data: { status: '1', amount: String(charge.amount), authCode: charge.authCode, rrn: charge.rrn, terminalDateTime: charge.dateTime },
-    items: [
-      { type: 'product', uniq: 'vac', title: 'Пылесос', amount: 1, cost: 1000, single_cost: 1000, price: 1000, unit_title: 'шт' },
-      { type: 'product', uniq: 'fil', title: 'Фильтр', amount: 1, cost: 500, single_cost: 500, price: 500, unit_title: 'шт' },
-    ],
-  });
+  cardOrder = cardSale();
   await page.locator('app-footer button', { hasText: 'Продажи' }).click();
   await page.waitForURL(/\/app\/sales/);
   await page.locator('app-orders .row--order').first().waitFor({ timeout: 20_000 });
 }, 180_000);
 
+const restarted: { close(): Promise<void> }[] = [];
+
 afterAll(async () => {
+  for (const desk of restarted) await desk.close().catch(() => undefined);
   await bed?.close();
 });
 
@@ -94,7 +106,20 @@ async function viewShows(text: string, name: string, where = view()): Promise<vo
   }
 }
 
+/** Asks the list again (by sorting it), so an order the shop made meanwhile shows. */
+async function showInList(order: SimOrder): Promise<void> {
+  const row = page.locator(`app-orders .row--order[data-order-id="${order.id}"]`);
+  for (const sort of ['Сначала старые', 'Сначала новые']) {
+    if (await row.count()) return;
+    await page.locator('app-orders app-sort').click();
+    await page.locator('ion-popover button', { hasText: sort }).click();
+    await page.waitForTimeout(800);
+  }
+  await row.waitFor({ timeout: 10_000 });
+}
+
 async function openReturnForm(order: SimOrder): Promise<void> {
+  await showInList(order);
   await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .action--return`).click();
   await form().locator('.goods-row').first().waitFor({ timeout: 15_000 });
 }
@@ -107,6 +132,44 @@ async function pickUnit(key: string, amount: number): Promise<void> {
   const row = form().locator(`.goods-row[data-key="${key}"]`);
   await row.locator('.goods-row__check').check();
   await row.locator('.goods-row__amount').fill(String(amount));
+}
+
+/** The return of the 1000 ₽ line: 200 in cash, 800 back on the desk terminal. */
+async function createCardReturn(order: SimOrder): Promise<void> {
+  await openReturnForm(order);
+  await pickUnit('vac', 1);
+  await form().locator('input[name="refundProvider"][value="pay-local"]').check();
+  await form().locator('input[name="refundMethod"][value="mixed"]').check();
+  await form().locator('input[name="cashAmount"]').fill('200');
+  await form().locator('textarea[name="comment"]').fill('Брак');
+  await viewShows('800.00', 'form-local', form().locator('.sums'));
+  await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+  await view().waitFor({ timeout: 15_000 });
+}
+
+async function unlock(): Promise<void> {
+  await page.waitForURL(/\/lock/, { timeout: 30_000 });
+  const enter = page.locator('app-lock ion-button.enter');
+  if (await enter.isVisible()) await enter.click();
+  await page.locator('app-lock ion-input.pin input').fill('1234');
+  await page.locator('app-lock ion-input.pin input').press('Enter');
+  await page.waitForURL(/\/app\//, { timeout: 30_000 });
+}
+
+/** The host killed and started again on its data, the cashier back at the return from the order's card. */
+async function crashAndOpenReturn(order: SimOrder, returnId: string): Promise<void> {
+  const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') });
+  restarted.push(desk);
+  bed.desk = desk;
+  bed.page = desk.page;
+  page = desk.page;
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await unlock();
+  await page.locator('app-footer button', { hasText: 'Продажи' }).click();
+  await page.waitForURL(/\/app\/sales/);
+  await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .cell`).first().click();
+  await page.locator(`app-modal-order .returns-row[data-return-id="${returnId}"] [aria-label="Открыть возврат"]`).click({ timeout: 20_000 });
+  await view().waitFor({ timeout: 15_000 });
 }
 
 async function closeReturnView(): Promise<void> {
@@ -179,7 +242,7 @@ describe('returns as a cashier', () => {
     await shot('view-local-done-1000');
 
     expect(refundsAsked()).toHaveLength(2);
-    expect(Object.fromEntries(refundsAsked()[1].fields)).toMatchObject({ 0: '80000', 13: 'AB12CD', 14: '777000000001' });
+    expect(Object.fromEntries(refundsAsked()[1].fields)).toMatchObject({ 0: '80000', 13: 'AB12CD', 14: String(cardOrder.terminal_transaction_data!['rrn']) });
     expect(bed.terminal.ledger.filter((entry) => entry.kind === 'refund').map((entry) => entry.amount)).toEqual([80_000]);
     const returnId = String(cardOrder.returns[0]['id']);
     const pay = [...carts.transactions.values()].filter((entry) => entry.kind === 'return').flatMap((entry) => entry.actions).filter((action) => action.action === 'pay');
@@ -194,5 +257,62 @@ describe('returns as a cashier', () => {
     expect(sellReturns()).toHaveLength(2);
     await expect.poll(drawer).toBe(drawerBefore - 200);
     await closeReturnView();
+  });
+});
+
+describe('a crash during a card return refunds, reports and fiscalises once', () => {
+  const answerYes = () => page.locator('ion-alert button', { hasText: 'Да' }).click();
+  it.each([
+    ['the terminal booked the refund and holds its answer', 'terminal'],
+    ['the shop holds its answer to "pay"', 'pay'],
+    ['the register holds the return task', 'register'],
+    ['the shop holds the first upload after the payout', 'upload'],
+  ] as const)('%s', async (_case, point) => {
+    const order = cardSale();
+    const rrn = String(order.terminal_transaction_data!['rrn']);
+    const drawerBefore = drawer();
+    const documentsBefore = sellReturns().length;
+    let held: { release(): void } | null = null;
+    if (point === 'terminal') bed.terminal.fail({ kind: 'lost-answer' });
+    if (point === 'pay') held = bed.shop.api.hold('posPay.doAction');
+    if (point === 'register') bed.kkt.neverFinish = true;
+    if (point === 'upload') held = bed.shop.api.hold('pos.acceptEvents');
+    await createCardReturn(order);
+    const returnId = String(order.returns[0]['id']);
+    const refunds = () => bed.terminal.ledger.filter((entry) => entry.kind === 'refund' && entry.originalRrn === rrn);
+    if (point === 'terminal') await until(() => refunds().length === 1, 20_000);
+    if (point === 'pay') await until(() => [...carts.transactions.values()].some((entry) => String(entry.returnId) === returnId && entry.status === 'success'), 20_000);
+    if (point === 'register') await until(() => bed.kkt.postedTasks('sellReturn').length > documentsBefore, 20_000);
+    if (point === 'upload') await until(() => returnEvents('return-payout', returnId).length === 1, 20_000);
+    await expect.poll(drawer).toBe(drawerBefore - 200);
+
+    await crashAndOpenReturn(order, returnId);
+    held?.release();
+    if (point === 'terminal') {
+      await viewShows('Результат возврата неизвестен', 'crash-terminal');
+      expect(await view().locator('button', { hasText: 'Удалить' }).count()).toBe(0);
+      await view().locator('button', { hasText: 'Возврат прошёл' }).click();
+      await answerYes();
+    } else if (point === 'pay') {
+      await viewShows('Возврат прошёл на терминале', 'crash-pay');
+      await view().locator('button', { hasText: 'Повторить подтверждение' }).click();
+    } else {
+      await view().locator('button', { hasText: 'Выбить чек' }).click({ timeout: 20_000 });
+      if (point === 'register') bed.kkt.releaseHeldTasks();
+    }
+    await viewShows('Номер ФД', `crash-${point}-done`);
+    await shot(`crash-${point}-1000`);
+
+    const asked = bed.terminal.requests.filter((request) => request.fields.some(([id, value]) => id === 14 && value === rrn));
+    expect(asked).toHaveLength(1);
+    expect(refunds().map((entry) => entry.amount)).toEqual([80_000]);
+    expect(sellReturns()).toHaveLength(documentsBefore + 1);
+    await until(() => returnEvents('receipt', returnId).length === 1, 20_000);
+    expect(returnEvents('return-payout', returnId)).toHaveLength(1);
+    await viewShows('Завершено', `crash-${point}-status`);
+    expect(drawer()).toBe(drawerBefore - 200);
+    await closeReturnView();
+    await page.locator('app-footer-order button', { hasText: 'Вернуться в каталог' }).click();
+    await page.locator('app-modal-order').waitFor({ state: 'detached' });
   });
 });
