@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerCatalogue } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopNotifications } from '../sim/shop/notifications';
 import { seedDemoOrders } from '../sim/shop/orders/demo-orders';
-import { OrderSim } from '../sim/shop/orders/order-sim';
+import { OrderSim, chartBuckets } from '../sim/shop/orders/order-sim';
 import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
@@ -157,6 +157,43 @@ describe('Sales screen as a cashier', () => {
     await month.click();
     await wait(300);
     expect(chartCalls().length).toBe(before + 1);
+  });
+
+  it('shows "Сумма: … ₽" in the tooltip once "Сумма" is chosen', async () => {
+    // The chart draws on its canvas: its texts are caught where they are drawn, with their place.
+    await page.evaluate(() => {
+      const drawn: { text: string; x: number; y: number }[] = [];
+      (window as unknown as { drawnTexts: typeof drawn }).drawnTexts = drawn;
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+        const at = this.getTransform().transformPoint(new DOMPoint(x, y));
+        drawn.push({ text: String(text), x: at.x, y: at.y });
+        return fillText.call(this, text, x, y, maxWidth);
+      };
+    });
+    const drawnTexts = () => page.evaluate(() => (window as unknown as { drawnTexts: { text: string; x: number; y: number }[] }).drawnTexts);
+    const before = chartCalls().length;
+    await page.locator('ion-header app-sales-chart-period .period-button', { hasText: '7Д' }).click();
+    await page.locator('ion-header app-sales-chart-period app-sort').first().click();
+    await page.locator('ion-popover button', { hasText: 'Сумма' }).click();
+    await expect.poll(() => chartCalls().length).toBe(before + 2);
+    expect([...chartCalls().at(-1)!.query.entries()]).toEqual([
+      ['period', '7d'],
+      ['metric', 'sum'],
+      ['status', 'success'],
+    ]);
+    const lastLabel = chartBuckets('7d', new Date())!.at(-1)!.label;
+    await expect.poll(async () => (await drawnTexts()).some((entry) => entry.text === lastLabel)).toBe(true);
+    const column = (await drawnTexts()).filter((entry) => entry.text === lastLabel).at(-1)!.x;
+    const canvas = (await page.locator('app-sales-chart canvas').boundingBox())!;
+    // The last point sits above its label; the pointer walks down that column until it meets it.
+    for (let y = canvas.y; y < canvas.y + canvas.height; y += 2) {
+      await page.mouse.move(canvas.x + column, y);
+      if ((await drawnTexts()).some((entry) => entry.text.startsWith('Сумма: '))) break;
+    }
+    const tooltip = (await drawnTexts()).filter((entry) => entry.text.startsWith('Сумма: ')).at(-1)?.text;
+    expect(tooltip).toMatch(/^Сумма: \d[\d\s]*,\d{2} ₽$/);
+    await page.mouse.move(0, 0);
   });
 
   it('shows the offline notice, and "Включить" brings the chart and the list back', async () => {
