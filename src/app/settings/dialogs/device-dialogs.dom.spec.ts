@@ -10,6 +10,7 @@ import { DEFAULT_SHIFT_SETTINGS } from '../../devices/kkt/shift-settings';
 import { declareSignalInputs } from '../../shell/layout/jit-inputs.testing';
 import { SettingsBed, render, startSettingsBed, text } from '../testing/settings-bed';
 import { ModalCashboxSettingsComponent } from './modal-cashbox-settings.component';
+import { ModalMarkingInfoComponent } from './modal-marking-info.component';
 import { ModalMarkingSettingsComponent } from './modal-marking-settings.component';
 import { ModalPaymentTerminalDocumentComponent } from './modal-payment-terminal-document.component';
 import { ModalPaymentTerminalSettingsComponent } from './modal-payment-terminal-settings.component';
@@ -142,6 +143,48 @@ describe('the marking agent dialog', () => {
     expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info']);
     expect(bed.stored('marking.connect')).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port });
     expect(bed.dialogs.dismissed.at(-1)?.role).toBe('saved');
+  });
+
+  describe('the information dialog', () => {
+    beforeEach(() => TestBed.inject(MarkingService).saveSettings({ driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port }));
+
+    async function info() {
+      const fixture = TestBed.createComponent(ModalMarkingInfoComponent);
+      fixture.detectChanges();
+      const loading = text(fixture.nativeElement);
+      await vi.waitFor(() => expect(fixture.componentInstance.isLoading()).toBe(false));
+      await settle(fixture);
+      return { loading, shown: fixture.nativeElement as HTMLElement };
+    }
+    const pairs = (shown: HTMLElement) => [...shown.querySelectorAll('dt')].map((dt) => [text(dt), text(dt.nextElementSibling)]);
+
+    it('loads, then shows the agent rows and its local module with the sync time as a date', async () => {
+      const lastSync = new Date(2026, 11, 30, 18, 5).getTime() / 1000;
+      agent.infoRecord = { tspiotId: 'T-1', kktSerial: 'K-1', fnSerial: 'F-1', kktInn: '7700000000', codesCheckTimeout: 5, lm: { status: 'sync_error', version: '2', lastSync, expDate: '2027-01-01', ip: '10.0.0.2', port: 50063 } };
+      const { loading, shown } = await info();
+      expect(loading).toContain('Получение данных...');
+      expect(pairs(shown)).toEqual([
+        ['ID ТС ПИоТ', 'T-1'], ['ЗН ККТ', 'K-1'], ['ЗН ФН', 'F-1'], ['ИНН ККТ', '7700000000'], ['Таймаут проверки', '5 сек.'],
+        ['Статус', 'Ошибка синхронизации'], ['Версия БД', '2'], ['Последняя синхронизация', '30.12.2026 18:05'], ['Дата окончания БД', '2027-01-01'], ['Адрес ЛМ ЧЗ', '10.0.0.2:50063'],
+      ]);
+    });
+
+    it('an odd record: no module block without "lm", an unknown status unchanged, missing fields as a dash', async () => {
+      agent.infoRecord = { tspiotId: 7 };
+      const { shown } = await info();
+      expect(text(shown)).not.toContain('Локальный модуль ЧЗ');
+      expect(pairs(shown).slice(0, 2)).toEqual([['ID ТС ПИоТ', '7'], ['ЗН ККТ', '—']]);
+      agent.infoRecord = { lm: { status: 'maintenance' } };
+      expect(pairs((await info()).shown).find(([name]) => name === 'Статус')).toEqual(['Статус', 'maintenance']);
+    });
+
+    it('an agent that refuses the connection shows the failure with the warning triangle', async () => {
+      await agent.close();
+      const { shown } = await info();
+      expect(shown.querySelector('[role="alert"] app-icon')).not.toBeNull();
+      expect(text(shown.querySelector('.error-line'))).toMatch(/ТС ПИоТ недоступен|отказал в соединении/);
+      expect(shown.querySelector('dl')).toBeNull();
+    });
   });
 
   it('"none" tests nothing and stores the shown address and port', async () => {

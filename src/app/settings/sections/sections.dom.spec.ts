@@ -24,6 +24,8 @@ import { UpdatesService } from '../../catalogue/updates.service';
 import type { HostBridge } from '../../platform/host-bridge';
 import type { SerialPortInfo } from '../../platform/bridge-records';
 import { ScannerInputService } from '../../shell/scanner/scanner-input.service';
+import { ScreenService } from '../../core/run/screen.service';
+import { signal } from '@angular/core';
 import { SettingsCashboxComponent } from './settings-cashbox.component';
 import { SettingsCommonComponent } from './settings-common.component';
 import { SettingsPaymentComponent } from './settings-payment.component';
@@ -650,5 +652,35 @@ describe('the common settings tab with the desktop host', () => {
     change(control, detail);
     await vi.waitFor(() => expect(bed.errors).toEqual([notice]));
     expect(control[property]).toBe(inForce);
+  });
+});
+
+describe('the cashiers tab on a narrow screen', () => {
+  let bed: SettingsBed;
+
+  beforeEach(async () => {
+    const mobile = signal(true);
+    bed = await startSettingsBed({}, [{ provide: ScreenService, useValue: { isMobile: mobile, isMobileScreen: () => true } }]);
+    await signIn([{ id: 1, role: 'admin' }, { id: 2, role: 'cashier' }], 1);
+  });
+
+  it('puts the role on its own line and the actions behind the dots, under the same rules', async () => {
+    const fixture = await render(SettingsUsersComponent);
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-row="user"]')];
+    expect(rows.map((r) => text(r.querySelector('.row__value')))).toEqual(['Роль: Администратор', 'Роль: Кассир']);
+    // One icon button per row; none of the wide layout's word buttons.
+    expect(rows.map((r) => [...r.querySelectorAll('ion-button')].map((b) => [text(b), b.querySelectorAll('app-icon').length]))).toEqual([[['', 1]], [['', 1]]]);
+
+    bed.dialogs.script('UserActionsPopoverComponent', (dialog) => dialog.answer({ data: 'pin' }));
+    const users = fixture.componentInstance;
+    const state = TestBed.inject(SettingsPageState);
+    await users.openActions(new Event('click'), state.users()[0]);
+    expect(bed.dialogs.named('UserActionsPopoverComponent')[0].props).toEqual({ canEdit: true, canChangePin: true, canDelete: true });
+    await vi.waitFor(() => expect(bed.dialogs.named('ModalUserChangePinComponent').map((d) => d.props['user'])).toEqual([state.users()[0]]));
+
+    bed.dialogs.script('UserActionsPopoverComponent', (dialog) => dialog.answer({ data: undefined }));
+    await users.openActions(new Event('click'), state.users()[1]);
+    expect(bed.dialogs.named('UserActionsPopoverComponent')[1].props).toEqual({ canEdit: true, canChangePin: false, canDelete: true });
+    expect(bed.dialogs.named('ModalUserAddComponent')).toHaveLength(0);
   });
 });
