@@ -29,7 +29,7 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (needsBuild(join(root, 'dist', 'app', 'browser', 'index.html'), [join(root, 'src')])) run('npx', ['ng', 'build']);
+if (needsBuild(join(root, 'dist', 'app', 'browser', 'index.html'), [join(root, 'src')])) run('node', [join(root, 'scripts', 'build-app.mjs')]);
 if (needsBuild(join(root, 'dist', 'host', 'main.js'), [join(root, 'host')])) run('npm', ['run', 'build:host']);
 
 process.env.VQPOS_CONFIG ||= join(root, 'config', 'development.json');
