@@ -260,6 +260,38 @@ describe('returns as a cashier', () => {
   });
 });
 
+describe('a return deleted before its payout', () => {
+  it('a mixed external-terminal return: "Отмена", the delete button, "Удалить": gone from the card, its cash back in the drawer', async () => {
+    const order = cardSale();
+    const drawerBefore = drawer();
+    await openReturnForm(order);
+    await pickUnit('vac', 1);
+    await form().locator('input[name="refundProvider"][value="pay-ext"]').check();
+    await form().locator('input[name="refundMethod"][value="mixed"]').check();
+    await form().locator('input[name="cashAmount"]').fill('150.50');
+    await form().locator('textarea[name="comment"]').fill('Передумал');
+    await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+    await view().waitFor({ timeout: 15_000 });
+    const returnId = String(order.returns[0]['id']);
+    await viewShows('Выполните возврат на внешнем терминале', 'ext');
+    await expect.poll(drawer).toBe(drawerBefore - 150.5);
+    await view().locator('button', { hasText: 'Отмена' }).click();
+    await view().locator('[aria-label="Удалить возврат"]').click();
+    await page.locator('ion-alert button', { hasText: 'Удалить' }).click();
+    await view().waitFor({ state: 'detached', timeout: 15_000 });
+
+    expect(bed.shop.api.calls('pos.deleteReturn').map((call) => (call.body as Record<string, unknown>)['return_id'])).toEqual([returnId]);
+    expect(order.returns).toEqual([]);
+    await expect.poll(drawer).toBe(drawerBefore);
+    expect(returnEvents('return-payout', returnId)).toHaveLength(0);
+    await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .cell`).first().click();
+    await page.locator('app-modal-order .order').waitFor();
+    await expect.poll(() => page.locator('app-modal-order .returns-row[data-return-id]').count()).toBe(0);
+    await page.locator('app-footer-order button', { hasText: 'Вернуться в каталог' }).click();
+    await page.locator('app-modal-order').waitFor({ state: 'detached' });
+  });
+});
+
 describe('a crash during a card return refunds, reports and fiscalises once', () => {
   const answerYes = () => page.locator('ion-alert button', { hasText: 'Да' }).click();
   it.each([
@@ -290,7 +322,7 @@ describe('a crash during a card return refunds, reports and fiscalises once', ()
     held?.release();
     if (point === 'terminal') {
       await viewShows('Результат возврата неизвестен', 'crash-terminal');
-      expect(await view().locator('button', { hasText: 'Удалить' }).count()).toBe(0);
+      expect(await view().locator('[aria-label="Удалить возврат"]').count()).toBe(0);
       await view().locator('button', { hasText: 'Возврат прошёл' }).click();
       await answerYes();
     } else if (point === 'pay') {
