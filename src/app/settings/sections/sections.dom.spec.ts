@@ -24,6 +24,7 @@ import { UpdatesService } from '../../catalogue/updates.service';
 import type { HostBridge } from '../../platform/host-bridge';
 import type { SerialPortInfo } from '../../platform/bridge-records';
 import { ScannerInputService } from '../../shell/scanner/scanner-input.service';
+import { VirtualKeyboardService } from '../../shell/keyboard/virtual-keyboard.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { signal } from '@angular/core';
 import { SettingsCashboxComponent } from './settings-cashbox.component';
@@ -395,8 +396,10 @@ describe('the cashiers tab', () => {
 });
 
 describe('the common settings tab', () => {
+  let bed: SettingsBed;
+
   beforeEach(async () => {
-    await startSettingsBed({});
+    bed = await startSettingsBed({});
     await signIn([{ id: 1, role: 'admin' }], 1);
   });
 
@@ -425,6 +428,18 @@ describe('the common settings tab', () => {
     for (const value of [13, 16, 20]) range.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
     await vi.waitFor(() => expect(TestBed.inject(SettingsService).getCommonSettingSync('appSettings.borderRadius')).toBe(20));
     expect(TestBed.inject(AppPageService).borderRadius()).toBe(20);
+  });
+
+  it('the keyboard\'s position row shows only while the keyboard is on; both are stored', async () => {
+    const keyboard = TestBed.inject(VirtualKeyboardService);
+    keyboard.setEnabled(true);
+    const fixture = await render(SettingsCommonComponent);
+    const host = fixture.nativeElement as HTMLElement;
+    change(row(host, 'keyboard-dock')!.querySelector('ion-select'), { value: 'bottom' });
+    change(row(host, 'virtual-keyboard')!.querySelector('ion-toggle'), { checked: false });
+    await settle(fixture);
+    expect(row(host, 'keyboard-dock')).toBeNull();
+    await vi.waitFor(() => expect([bed.stored('appSettings.virtualKeyboard.dock'), bed.stored('appSettings.virtualKeyboard.enabled')]).toEqual(['bottom', false]));
   });
 
   it('a cashier without the right sees every control disabled', async () => {
