@@ -189,6 +189,17 @@ describe('the register and marking tab', () => {
       await settle(fixture);
       expect(text(row(fixture.nativeElement, 'print-settings'))).toContain('Внесение/выдача');
     });
+
+    it('print flags whose write fails keep the summary in force, with the notice', async () => {
+      const fixture = await render(SettingsCashboxComponent);
+      failWrites('cashRegister.settings');
+      const flags = { printZReport: false, printOpenShiftReport: false, printSellReceipt: false, printReturnReceipt: false, printCashReport: false };
+      bed.dialogs.script('ModalPrintSettingsComponent', (dialog) => dialog.answer({ role: 'saved', data: flags }));
+      await fixture.componentInstance.openPrintSettingsModal();
+      await settle(fixture);
+      expect(bed.errors).toEqual(['Не удалось сохранить настройки']);
+      expect(text(row(fixture.nativeElement, 'print-settings'))).toContain('Z-отчёт, Открытие смены, Чек продажи, Чек возврата');
+    });
   });
 
   describe('the marking section', () => {
@@ -246,6 +257,11 @@ describe('the register and marking tab', () => {
       await fixture.componentInstance.clearMarkingSoldHistory();
       expect(bed.alerts.asked.at(-1)).toBe('Вы действительно желаете очистить историю проданных маркировок (в ней 21 запись)?');
       expect([clear.mock.calls.length, state.markingSoldHistoryCount()]).toEqual([1, 0]);
+
+      state.markingSoldHistoryCount.set(3);
+      clear.mockRejectedValueOnce(new Error('База данных недоступна'));
+      await fixture.componentInstance.clearMarkingSoldHistory();
+      expect([bed.errors, state.markingSoldHistoryCount()]).toEqual([['База данных недоступна'], 3]);
     });
   });
 });
@@ -276,7 +292,7 @@ describe('the payment terminal tab', () => {
     terminal.fail({ kind: 'error-code', code: '4' });
     await payment.requestFullReport();
     await payment.requestReceiptCopy();
-    expect([field(25), field(65)]).toEqual([['63', '63', '63'], ['20', '21', '22']]);
+    expect([field(25), field(65), field(64)]).toEqual([['63', '63', '63'], ['20', '21', '22'], [undefined, undefined, '1']]);
     expect(bed.errors).toEqual(['Ошибка DC Service: 4']);
     expect(bed.dialogs.named('ModalPaymentTerminalDocumentComponent')).toHaveLength(2);
     expect(TestBed.inject(SettingsPageState).isRequestingReport()).toBeNull();
@@ -655,6 +671,14 @@ describe('the common settings tab with the desktop host', () => {
     await fixture.componentInstance.toggleFullscreen();
     await settle(fixture);
     expect(label()).toBe('Свернуть');
+  });
+
+  it('a refused full-screen switch is told and the label follows what the host reports', async () => {
+    const { fixture, host: page } = await common();
+    vi.spyOn(host, 'toggleFullscreen').mockRejectedValueOnce(new Error('Окно не отвечает'));
+    await fixture.componentInstance.toggleFullscreen();
+    await settle(fixture);
+    expect([bed.errors, text(row(page, 'fullscreen')!.querySelector('ion-button'))]).toEqual([['Окно не отвечает'], 'Развернуть']);
   });
 
   it.each([
