@@ -6,6 +6,7 @@ import { PictureServer } from './shop/catalogue/picture-server';
 import { OrderSim } from './shop/orders/order-sim';
 import { seedDemoOrders } from './shop/orders/demo-orders';
 import { linkReturnPayments } from './shop/orders/return-link';
+import { seedDemoReturns } from './shop/orders/demo-returns';
 import { cartSimOf } from './shop/cart/cart-sim';
 import { ShopNotifications } from './shop/notifications';
 import { KktSim } from './kkt/kkt-sim';
@@ -47,6 +48,7 @@ export async function startSims(): Promise<RunningSims> {
   const kkt = new KktSim(DEMO_KKT);
   const agent = new MarkingAgentSim();
   const terminal = new DcServiceSim();
+  seedDemoReturns(orders, terminal, agent);
   const started: { close(): Promise<void> }[] = [servers, pictures];
   try {
     await kkt.listen(SIM_PORTS.kkt);

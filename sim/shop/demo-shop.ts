@@ -25,8 +25,14 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   // Receipts are made on the simulated register of the run.
   shop.settings.fiscalization = { service: 'pos-local' };
-  // Cards are paid on the simulated terminal of the run.
-  shop.settings.payments = [{ type: 'pay-local', enabled: true, title: 'Банковская карта' }];
+  // Cards are paid on the simulated terminal of the run; every refund kind can be walked.
+  shop.settings.payments = [
+    { type: 'pay-local', enabled: true, title: 'Банковская карта' },
+    { type: 'pay-card', enabled: true, title: 'Эквайринг' },
+    { type: 'pay-ext', enabled: true, title: 'Внешний терминал' },
+    { type: 'pay-smart', enabled: true, title: 'Smart-терминал' },
+  ];
+  shop.settings.refund_types = ['pay-manual', 'pay-cash', 'pay-card', 'pay-ext', 'pay-local', 'pay-smart'].map((type) => ({ type, enabled: true }));
   return shop;
 }
 

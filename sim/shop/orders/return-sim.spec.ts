@@ -69,7 +69,7 @@ describe('pos.createReturn refusals reach the desk word for word', () => {
     ['cashless above the cap', (id: number) => [id, data({ payments: { cashless: { paid: 1000 } } })], 'Безналичными нельзя вернуть больше, чем оплачено'],
     ['amount 0', (id: number) => [id, data({ products: [{ uniq: 'u', amount: 0 }] })], 'Количество превышает доступный остаток для возврата'],
   ] as const)('%s', async (_case, args, title) => {
-    const [id, returnData] = args(order().id);
+    const [id, returnData] = args(order().id) as [number, ReturnData];
     await expect(desk.get(OrderService).createReturn(id, returnData)).rejects.toThrow(title);
     expect(desk.orders.orders.flatMap((entry) => entry.returns)).toEqual([]);
   });
@@ -117,5 +117,31 @@ describe('a return settled by the desk events and deleted only while new', () =>
     desk.orders.settleReturn(created.id, [{ fn: '1' }]);
     await expect(service.createReturnReceipt(created.id)).rejects.toThrow('По возврату уже есть чек');
     expect((await service.getOrderDetails(order.id)).returns[0]).toMatchObject({ status: 'complete', isPaidOut: true, isFiscalized: true });
+  });
+});
+
+describe('seedDemoReturns', () => {
+  it('gives the demo card sales on the terminal, an uneven discount and returns in each state', async () => {
+    const { seedDemoReturns } = await import('./demo-returns');
+    const { DcServiceSim } = await import('../../terminal/dc-service-sim');
+    const { MarkingAgentSim } = await import('../../marking-agent/marking-agent-sim');
+    const terminal = new DcServiceSim();
+    const agent = new MarkingAgentSim();
+    seedDemoReturns(desk.orders, terminal, agent);
+    const service = desk.get(OrderService);
+    const details = await service.getOrderDetails(6005);
+    expect(details.returns.map((entry) => [entry.refundProviderType, entry.status, entry.isPaidOut, entry.isFiscalized])).toEqual([
+      ['pay-cash', 'new', false, false],
+      ['pay-ext', 'cancel', false, false],
+      ['pay-local', 'in_progress', true, false],
+      ['pay-card', 'complete', true, true],
+      ['pay-smart', 'new', false, false],
+    ]);
+    expect(details.receipts.filter((receipt) => receipt.entityId === '804')).toHaveLength(2);
+    expect(terminal.ledger.map((entry) => entry.rrn)).toEqual(['900000000001', '900000000002']);
+    expect((await service.getOrderDetails(6001)).payment.terminalTransactionData).toMatchObject({ rrn: '900000000001', amount: '150000' });
+    expect(agent.sold.size).toBe(2);
+    const unit = await service.createReturn(6003, { reason: '', products: [{ uniq: 'tea', amount: 1 }], refund_provider: 'pay-cash', payments: { cash: { paid: 66.67 } } });
+    expect(unit.costTotal).toBe(66.67);
   });
 });

@@ -148,7 +148,7 @@ describe('creation notices', () => {
     ['a total of 0', ['a'], [['a', 1]], 0, ZERO_TOTAL],
     ['a sound selection', ['a'], [['a', 2]], 100, null],
   ] as const)('%s', (_, selection, amounts, total, expected) =>
-    expect(creationNotice(selection, new Map(amounts as [string, number][]), map, total)).toBe(expected),
+    expect(creationNotice(selection, new Map(amounts as unknown as [string, number][]), map, total)).toBe(expected),
   );
 });
 
