@@ -179,9 +179,13 @@ describe('A missing sell receipt is printed once', () => {
     await page.locator('app-footer-side button[aria-label="Онлайн"]').click();
     await page.locator('app-sales .offline ion-button', { hasText: 'Включить' }).click();
     await expect.poll(() => sellEvents(REFUSED.cart).length, { timeout: 15_000 }).toBe(1);
-    // The list shown at "Включить" may have come before the upload; a fresh one has the receipt.
+    // The list shown at "Включить" may have come before the upload; the page's pull-to-refresh
+    // asks the shop for it again.
     await page.locator('app-orders .row--order').first().waitFor();
-    await reloadList();
+    const listAsked = shop.api.calls('order.getList').length;
+    await page.locator('app-sales ion-refresher').dispatchEvent('ionRefresh');
+    await expect.poll(() => shop.api.calls('order.getList').length).toBe(listAsked + 1);
+    await page.locator(`app-orders .row--order[data-order-id="${REFUSED.id}"]`).waitFor();
     await openOrder(REFUSED.id);
     await expect.poll(() => card().locator('.receipt-button').count()).toBe(1);
     expect(await notice().count()).toBe(0);
