@@ -211,6 +211,9 @@ describe('returns as a cashier', () => {
     await expect.poll(() => view().textContent()).toContain('Завершено');
     await closeReturnView();
     await form().waitFor({ state: 'detached' });
+    // Opened from the list: the default footer is back.
+    await page.locator('app-footer button', { hasText: 'Продажи' }).waitFor({ timeout: 5000 });
+    expect(await page.locator('app-footer-return, app-footer-return-view, app-footer-order').count()).toBe(0);
 
     // The next return of the same order counts the unit already taken back.
     await openReturnForm(cashOrder);
@@ -264,7 +267,11 @@ describe('a return deleted before its payout', () => {
   it('a mixed external-terminal return: "Отмена", the delete button, "Удалить": gone from the card, its cash back in the drawer', async () => {
     const order = cardSale();
     const drawerBefore = drawer();
-    await openReturnForm(order);
+    // Opened from the order's card: closing the view brings the card's footer back.
+    await showInList(order);
+    await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .cell`).first().click();
+    await page.locator('app-modal-order .create-return').first().click();
+    await form().locator('.goods-row').first().waitFor({ timeout: 15_000 });
     await pickUnit('vac', 1);
     await form().locator('input[name="refundProvider"][value="pay-ext"]').check();
     await form().locator('input[name="refundMethod"][value="mixed"]').check();
@@ -284,8 +291,7 @@ describe('a return deleted before its payout', () => {
     expect(order.returns).toEqual([]);
     await expect.poll(drawer).toBe(drawerBefore);
     expect(returnEvents('return-payout', returnId)).toHaveLength(0);
-    await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .cell`).first().click();
-    await page.locator('app-modal-order .order').waitFor();
+    await page.locator('app-footer-order').waitFor({ timeout: 5000 });
     await expect.poll(() => page.locator('app-modal-order .returns-row[data-return-id]').count()).toBe(0);
     await page.locator('app-footer-order button', { hasText: 'Вернуться в каталог' }).click();
     await page.locator('app-modal-order').waitFor({ state: 'detached' });
