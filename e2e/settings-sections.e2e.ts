@@ -38,6 +38,8 @@ beforeAll(async () => {
     admin: { login: 'admin', password: 'admin123' },
     kkt: { password: KKT_PASSWORD },
     env: { VQPOS_SERIAL_PORT: `${pty.device}=Сканер стенда` },
+    // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+    commonSettings: { appSettings: { scannerKeyboardInterval: 200 } },
     prepareShop: (shop, catalogue) => {
       catalogue.seedShapes();
       shop.addUser({ login: 'kassir', password: 'kassir123', name: 'Пётр', surname: 'Сидоров', role: 'cashier' });

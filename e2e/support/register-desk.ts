@@ -36,6 +36,8 @@ export interface RegisterDeskOptions {
   kkt?: KktSimOptions;
   /** Extra environment of the host. */
   env?: NodeJS.ProcessEnv;
+  /** Further common settings stored before the start. */
+  commonSettings?: Record<string, unknown>;
   /** Shapes the shop and its catalogue before the desk is set up. */
   prepareShop?: (shop: ShopSim, catalogue: CatalogueSim) => void;
 }
@@ -71,7 +73,7 @@ export async function startRegisterDesk(options: RegisterDeskOptions = {}): Prom
     },
     paymentTerminal: { connect: { driver: 'smartSaleDc', host: '127.0.0.1', port: terminalPort, timeoutSec: 30 } },
   };
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify(devices) }));
+  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ commonSettings: JSON.stringify({ ...devices, ...options.commonSettings }) }));
   const config = JSON.parse(readFileSync(join(ROOT, 'config', 'development.json'), 'utf8')) as Record<string, unknown>;
   const configFile = join(configHome, 'environment.json');
   writeFileSync(configFile, JSON.stringify({ ...config, VQ_API_URL: vendorUrl }));
