@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MarkingAgentSim } from '../sim/marking-agent/marking-agent-sim';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../sim/shop/orders/return-link';
 import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { wedgeScan } from './support/catalogue-desk';
 import { until } from './support/until';
 
 /** Where the screenshots of the returns are left for a look. */
@@ -19,6 +21,7 @@ let carts: ShopCartsSim;
 let page: Page;
 let cashOrder: SimOrder;
 let cardOrder: SimOrder;
+let agent: MarkingAgentSim;
 
 const pad = (value: number) => String(value).padStart(2, '0');
 const terminalTime = (at: Date) =>
@@ -46,7 +49,10 @@ function cardSale(): SimOrder {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  agent = new MarkingAgentSim();
+  const agentPort = await agent.listen();
   bed = await startRegisterDesk({
+    commonSettings: { marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } } },
     beforeSetUp: async (_page, _kkt, shop) => {
       shop.settings.payments = [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },
@@ -81,6 +87,7 @@ const restarted: { close(): Promise<void> }[] = [];
 afterAll(async () => {
   for (const desk of restarted) await desk.close().catch(() => undefined);
   await bed?.close();
+  await agent?.close();
 });
 
 const drawer = () => Number((bed.commonSettings()['cash'] as { amount?: unknown } | undefined)?.amount ?? 0);
@@ -259,6 +266,58 @@ describe('returns as a cashier', () => {
     expect(returnEvents('return-payout', returnId)).toHaveLength(1);
     expect(sellReturns()).toHaveLength(2);
     await expect.poll(drawer).toBe(drawerBefore - 200);
+    await closeReturnView();
+  });
+});
+
+describe('a marked unit', () => {
+  const GTIN = '04600000000017';
+  const codes = ['demoB001', 'demoB002'].map((serial) => ({ serial, raw: `01${GTIN}21${serial}` }));
+
+  it('select-all clears, the second code scanned twice returns that unit once, and the agent has it back for sale', async () => {
+    for (const code of codes) agent.sold.add(code.raw);
+    const order = orders.addOrder({
+      pos_uid: '',
+      created: new Date(Date.now() - 86_400_000),
+      totalcost: 2400,
+      paid_parts: { cash: { paid: 2400, change: 0, time: 0 } },
+      items: [
+        {
+          type: 'product',
+          uniq: 'shoe',
+          title: 'Кроссовки',
+          sku: GTIN,
+          amount: 2,
+          cost: 2400,
+          single_cost: 1200,
+          price: 1200,
+          unit_title: 'шт',
+          markings: codes.map((code, index) => ({ id: 21 + index, serial: code.serial, raw: code.raw })),
+        },
+      ],
+    });
+    await openReturnForm(order);
+    await form().locator('input[name="returnType"][value="partial"]').check();
+    await expect.poll(() => form().locator('.goods-row__check:checked').count()).toBe(2);
+    await form().locator('[aria-label="Выбрать все"]').click();
+    await expect.poll(() => form().locator('.goods-row__check:checked').count()).toBe(0);
+    await form().locator('textarea[name="comment"]').fill('Брак');
+    await form().locator('textarea[name="comment"]').blur();
+    await wedgeScan(page, codes[1].raw);
+    await wedgeScan(page, codes[1].raw);
+    await expect.poll(() => form().locator('.goods-row__check:checked').count()).toBe(1);
+    expect(await form().locator('.goods-row[data-key="shoe-22"] .goods-row__check').isChecked()).toBe(true);
+    await shot('form-marked-1000');
+    await form().locator('input[name="refundProvider"][value="pay-cash"]').check();
+    await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+    await view().waitFor({ timeout: 15_000 });
+    const [call] = bed.shop.api.calls('pos.createReturn').slice(-1);
+    expect(((call.body as Record<string, unknown>)['return_data'] as Record<string, unknown>)['products']).toEqual([{ uniq: 'shoe-22', amount: 1 }]);
+    await viewShows('Номер ФД', 'view-marked');
+
+    await until(() => agent.requests.some((request) => request.path === '/api/v2/cis/return'), 15_000);
+    expect(agent.requests.filter((request) => request.path === '/api/v2/cis/return').map((request) => request.body)).toEqual([{ cis_list: [codes[1].raw] }]);
+    expect([...agent.sold]).toEqual([codes[0].raw]);
     await closeReturnView();
   });
 });
