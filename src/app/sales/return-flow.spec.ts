@@ -186,6 +186,16 @@ describe('a refund on the desk terminal', () => {
     expect([terminalCalls('29').length, actions('pay').length]).toEqual([1, 2]);
   });
 
+  it('shows a refund under way to a view opened meanwhile and starts nothing', async () => {
+    const { created, order } = await createReturn(cardSale(), [{ uniq: 'big', amount: 1 }], { cash: 200, cashless: 800 });
+    terminal.fail({ kind: 'delay', ms: 800 });
+    const first = startRefund(order, created);
+    await untilStage(created.id, 'processing');
+    expect([refunds().isActive(created.id), startRefund(await loaded(orders.order(order.id)!), created)]).toEqual([true, first]);
+    await untilStage(created.id, 'done');
+    expect([terminalCalls('29').length, desk.shop.api.calls('posPay.initReturn').length]).toEqual([1, 1]);
+  });
+
   it('stops before the terminal when none is set up', async () => {
     const { created, order } = await createReturn(cardSale(), [{ uniq: 'big', amount: 1 }], { cash: 200, cashless: 800 });
     await run.get(SettingsService).setCommonSetting(PAYMENT_TERMINAL_SETTINGS_KEY, undefined);

@@ -162,6 +162,20 @@ describe('the receipt view button', () => {
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('dl.rows')).toHaveLength(shown);
   });
 
+  it.each([
+    ['pay-local', false, 'receipt'],
+    ['pay-local', true, 'receipt-local'],
+    ['pay-card', true, 'receipt-local'],
+    ['pay-ext', true, 'ext'],
+    ['pay-smart', false, 'smart'],
+    ['pay-cash', true, 'receipt-local'],
+  ])('"Произвести выплату" of an unpaid %s return (local register %s) goes to %s', (kind, local, step) => {
+    const { view, cart, mount } = setup({ kind, local });
+    mount(ReturnReceiptViewComponent).componentInstance.startPayoutFlow();
+    expect(view.currentStep()).toBe(step);
+    expect(cart.initReturn).not.toHaveBeenCalled();
+  });
+
   it('runs the cash step for a pay-cash return whose cash left this drawer unreported', () => {
     const { view, mount } = setup({ kind: 'pay-cash', shop: { isFiscalized: false }, progress: { cashKopecks: 9000 } });
     const fixture = mount(ReturnReceiptViewComponent);
