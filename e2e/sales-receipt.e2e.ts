@@ -179,9 +179,17 @@ describe('A missing sell receipt is printed once', () => {
     await page.locator('app-footer-side button[aria-label="Онлайн"]').click();
     await page.locator('app-sales .offline ion-button', { hasText: 'Включить' }).click();
     await expect.poll(() => sellEvents(REFUSED.cart).length, { timeout: 15_000 }).toBe(1);
-    // The list shown at "Включить" may have come before the upload; the page's pull-to-refresh
-    // asks the shop for it again.
+    // The list shown at "Включить" may have come before the upload: a pull on the card asks for
+    // its details whatever the row's counters said, and shows the receipt they hold.
     await page.locator('app-orders .row--order').first().waitFor();
+    await openOrder(REFUSED.id);
+    const detailsAsked = shop.api.calls('pos.getOrderDetails').length;
+    await card().locator('ion-refresher').dispatchEvent('ionRefresh');
+    await expect.poll(() => shop.api.calls('pos.getOrderDetails').length).toBe(detailsAsked + 1);
+    await expect.poll(() => card().locator('.receipt-button').count()).toBe(1);
+    expect(await notice().count()).toBe(0);
+    await closeCard();
+    // The page's pull-to-refresh asks the list again.
     const listAsked = shop.api.calls('order.getList').length;
     await page.locator('app-sales ion-refresher').dispatchEvent('ionRefresh');
     await expect.poll(() => shop.api.calls('order.getList').length).toBe(listAsked + 1);

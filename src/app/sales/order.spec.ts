@@ -158,12 +158,13 @@ describe('Order changes', () => {
   const details = (fields: Partial<OrderDetails> = {}): OrderDetails => ({ ...mapOrderDetails({ id: 1 }), ...fields });
   const aReturn = (id: string) => mapOrderReturn({ id });
 
-  it('resets the return count to the loaded returns and takes a non-empty pay type', () => {
-    const order = Order.fromApi({ id: 1, pay_type: 'pay-cash', counters: { return: 5 } });
-    order.setDetails(details({ returns: [aReturn('a')], payment: { payType: '', terminalTransactionData: null } }));
-    expect([order.returnCountSignal(), order.payType]).toEqual([1, 'pay-cash']);
+  it('resets both counts to the loaded returns and receipts and takes a non-empty pay type', () => {
+    const order = Order.fromApi({ id: 1, pay_type: 'pay-cash', counters: { return: 5, receipt: 0 } });
+    const receipt = OrderReceipt.fromApi({ id: 'r1', type: 'sell' });
+    order.setDetails(details({ returns: [aReturn('a')], receipts: [receipt], payment: { payType: '', terminalTransactionData: null } }));
+    expect([order.returnCountSignal(), order.receiptCountSignal(), order.payType]).toEqual([1, 1, 'pay-cash']);
     order.setDetails(details({ payment: { payType: 'pay-local', terminalTransactionData: null } }));
-    expect([order.returnCountSignal(), order.payType]).toEqual([0, 'pay-local']);
+    expect([order.returnCountSignal(), order.receiptCountSignal(), order.payType]).toEqual([0, 0, 'pay-local']);
   });
 
   it('lowers the return count even for an unknown id, never below 0, and only with details', () => {

@@ -214,6 +214,9 @@ export class Order {
   setDetails(details: OrderDetails): void {
     this.detailsValue.set(details);
     this.returnCount.set(details.returns.length);
+    // The list's counters may predate a receipt that reached the shop since; the card and the row
+    // must not hide a receipt the details hold.
+    this.receiptCount.set(details.receipts.length);
     if (details.payment.payType) this.payType = details.payment.payType;
   }
 
