@@ -106,6 +106,20 @@ describe('the cash page', () => {
     expect(text(element.querySelector('[data-value="cash-now"]'))).toBe('1 700,00 ₽');
   });
 
+  it('opens one dialog for taps on "Внести" and "Выдать" while one is open, and records its movement once', async () => {
+    const { fixture, dialogs, element, render } = await openCashPage({ offline: true });
+    const summary = fixture.debugElement.query((debug) => debug.componentInstance instanceof CashSummaryComponent)
+      .componentInstance as CashSummaryComponent;
+    const taps = [summary.openCashIdDialog(), summary.openCashIdDialog(), summary.openCashOutDialog()];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(dialogs.names()).toEqual(['ModalCashInComponent']);
+    dialogs.dialogs[0].answer({ role: 'confirm', data: { amount: 250, reason: 'Размен' } });
+    await Promise.all(taps);
+    await render();
+    expect(await TestBed.inject(EventsQueueService).getCountOfTypes(['cash'])).toBe(1);
+    expect(text(element.querySelector('[data-value="cash-now"]'))).toBe('950,00 ₽');
+  });
+
   it('keeps "Внести" and "Выдать" disabled without the rights, and opens nothing', async () => {
     const { fixture, dialogs } = await openCashPage({ rights: { cash_in: true } });
     const summary = fixture.debugElement.query((debug) => debug.componentInstance instanceof CashSummaryComponent)

@@ -136,6 +136,29 @@ describe('the register document', () => {
     expect(sim.postedTasks()).toEqual([]);
   });
 
+  it.each([
+    ['with the register', {}, 1],
+    ['without a register', { register: false }, 0],
+  ])('takes a second tap on "Применить" while the first runs as nothing, %s', async (_case, options, documents) => {
+    const { dialog } = await open(ModalCashInComponent, options);
+    const modals = TestBed.inject((await import('@ionic/angular')).ModalController) as unknown as {
+      dismiss: (data?: unknown, role?: string) => Promise<void>;
+    };
+    const results: unknown[] = [];
+    // Closing takes its animation's time; the second tap lands inside it.
+    modals.dismiss = async (data?: unknown) => {
+      results.push(data);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    dialog.form.controls.amount.setValue('40');
+    dialog.form.controls.customReason.setValue('  Размен  ');
+    const first = dialog.submit();
+    await new Promise((resolve) => setTimeout(resolve, documents ? 0 : 10));
+    await Promise.all([first, dialog.submit()]);
+    expect(results).toEqual([{ amount: 40, reason: 'Размен' }]);
+    expect(sim.postedTasks('cashIn')).toHaveLength(documents);
+  });
+
   it('shows a failure, stays open and records nothing', async () => {
     const { dialog, fixture, element } = await open(ModalCashInComponent);
     sim.failNextTask('Нет бумаги', 'cashIn');

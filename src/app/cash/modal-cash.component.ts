@@ -110,19 +110,21 @@ abstract class ModalCashComponent implements OnInit {
     const amount = readCashAmount(typed);
     const reason =
       reasonId === OTHER_REASON ? customReason.trim() : (this.reasons().find((each) => each.id === reasonId)?.title ?? '').trim();
-    if (this.register.enabled() && this.register.isLocalFiscalization()) {
-      this.isSubmitting.set(true);
-      this.kktError.set(null);
-      try {
-        await this.register[this.kind.document](amount, this.operationId);
-      } catch (error) {
-        this.kktError.set(errorMessage(error, 'Ошибка ККТ'));
-        return;
-      } finally {
-        this.isSubmitting.set(false);
-      }
+    // Held until the dialog has closed: a second tap meanwhile must not close it with a second result.
+    this.isSubmitting.set(true);
+    this.kktError.set(null);
+    try {
+      if (this.register.enabled() && this.register.isLocalFiscalization()) await this.register[this.kind.document](amount, this.operationId);
+    } catch (error) {
+      this.kktError.set(errorMessage(error, 'Ошибка ККТ'));
+      this.isSubmitting.set(false);
+      return;
     }
-    await this.modals.dismiss({ amount: this.kind.sign * amount, reason }, 'confirm');
+    try {
+      await this.modals.dismiss({ amount: this.kind.sign * amount, reason }, 'confirm');
+    } finally {
+      this.isSubmitting.set(false);
+    }
   }
 
   async dismiss(): Promise<void> {

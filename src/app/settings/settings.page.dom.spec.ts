@@ -134,6 +134,7 @@ describe('the settings frame', () => {
     expect(state.connectSettings()?.domain).toMatch(/^http:\/\/127\.0\.0\.1:/);
     expect(text(element.querySelector('ion-title'))).toBe('Касса');
     expect(text(element.querySelector('.info-rows'))).toContain('Магазин—');
+    expect(element.querySelector('.damage-notice')).toBeNull();
   });
 
   it('names the register in the header and shortens the key', async () => {
@@ -224,17 +225,29 @@ describe('the settings frame', () => {
     process.env.TZ = 'Asia/Yekaterinburg';
     const preferences = new MemoryPreferences();
     preferences.entries.set('userSettings', '{cut');
-    preferences.entries.set('damagedSettings', JSON.stringify([{ document: 'preferences.json', at: '2026-03-01T10:04:00.000Z' }]));
+    preferences.entries.set(
+      'damagedSettings',
+      JSON.stringify([
+        { document: 'preferences.json', at: '2026-03-01T10:04:00.000Z' },
+        { document: 'commonSettings', at: '2026-02-28T21:30:00.000Z' },
+      ]),
+    );
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { element, render } = await openSettings({ preferences });
-    const notice = text(element.querySelector('.damage-notice'));
-    expect(notice).toContain('Сохранённые настройки были повреждены и сброшены');
-    expect(notice).toContain('Файл всех настроек кассы (обнаружено 01.03.2026 15:04)');
-    expect(notice).toMatch(/Личные настройки кассиров \(обнаружено \d\d\.\d\d\.\d{4} \d\d:\d\d\)/);
+    const lines = [...element.querySelectorAll('.damage-notice .damage-line')].map(text);
+    expect(text(element.querySelector('.damage-notice'))).toContain('Сохранённые настройки были повреждены и сброшены');
+    expect(lines.slice(0, 2)).toEqual(['Файл всех настроек кассы (обнаружено 01.03.2026 15:04)', 'Общие настройки кассы (обнаружено 01.03.2026 02:30)']);
+    expect(lines[2]).toMatch(/^Личные настройки кассиров \(обнаружено \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/);
     buttonByText(element, 'Понятно')!.click();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await render()).querySelector('.damage-notice')).toBeNull();
     expect([preferences.entries.has('damagedSettings'), preferences.entries.get('userSettings.damaged')]).toEqual([false, '{cut']);
+
+    const again = TestBed.createComponent(SettingsPage);
+    again.detectChanges();
+    await again.whenStable();
+    expect((again.nativeElement as HTMLElement).querySelector('app-settings-info')).not.toBeNull();
+    expect((again.nativeElement as HTMLElement).querySelector('.damage-notice')).toBeNull();
     error.mockRestore();
   });
 });
@@ -244,6 +257,15 @@ describe('the narrow layout', () => {
     const { element, render } = await openSettings({ mobile: true, rights: {} });
     expect([...element.querySelectorAll('.sub-steps ion-item')].map(text)).toEqual(['Настройки', 'Online-касса', 'Оплата', 'Пользователи']);
     const toggle = element.querySelector('ion-toggle') as HTMLElement & { disabled?: boolean };
+    expect(toggle.disabled).toBe(true);
+    // Without the right the desk may still come back online.
+    const network = TestBed.inject(NetworkStateService);
+    network.toggle();
+    await render();
+    expect(toggle.disabled).toBe(false);
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(network.online()).toBe(true);
+    await render();
     expect(toggle.disabled).toBe(true);
     expect(buttonByText(element, 'Проверить соединение')).toBeUndefined();
     (element.querySelectorAll('.sub-steps ion-item')[1] as HTMLElement).click();
