@@ -295,6 +295,11 @@ describe('Order card', () => {
     await card.locator('ion-header .icon-button').click();
     await card.locator('ion-header .icon-button').click();
     await card.waitFor({ state: 'detached' });
+    await openOrder(String(5000 - 14));
+    await card.locator('.notice').waitFor();
+    await shot('notice-390');
+    await card.locator('ion-header .icon-button').click();
+    await card.waitFor({ state: 'detached' });
     await page.locator('app-orders .filter-button').click();
     await page.locator('app-modal-sales-filter ion-select').first().waitFor();
     await shot('filter-390');
