@@ -31,9 +31,14 @@ function alive(pid: number): boolean {
 /**
  * Ends the host as a power cut or a crash would: SIGKILL at once, no shutdown of its own. Its
  * browser, should it outlive the host, is ended by its pid too. Then the host starts again on
- * the same data folder, as the cashier's next start would.
+ * the same data folder, as the cashier's next start would. `whileDown` runs between the two, for
+ * peers that change while the desk is off.
  */
-export async function hardKillAndRestart(desk: CashDesk, options: Omit<CashDeskOptions, 'configHome'> = {}): Promise<CashDesk> {
+export async function hardKillAndRestart(
+  desk: CashDesk,
+  options: Omit<CashDeskOptions, 'configHome'> = {},
+  whileDown?: () => void,
+): Promise<CashDesk> {
   const hostPid = desk.host.pid;
   if (hostPid === undefined) throw new Error('the host has no process id');
   const browsers = childrenOf(hostPid);
@@ -45,5 +50,6 @@ export async function hardKillAndRestart(desk: CashDesk, options: Omit<CashDeskO
   await exited;
   for (const pid of browsers) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await until(() => browsers.every((pid) => !alive(pid)), 10_000);
+  whileDown?.();
   return launchCashDesk({ ...options, configHome: desk.configHome });
 }

@@ -53,6 +53,7 @@ export interface HeldAnswer {
 
 interface PendingHold {
   operation: string;
+  match?: (request: RecordedRequest) => boolean;
   processed: () => void;
   gate: Promise<void>;
 }
@@ -61,6 +62,7 @@ interface PendingFault {
   operation: string | '*';
   fault: Fault;
   remaining: number;
+  match?: (request: RecordedRequest) => boolean;
 }
 
 export interface JsonApiServerOptions {
@@ -88,21 +90,21 @@ export class JsonApiServer {
     for (const [name, handler] of Object.entries(handlers)) this.handlers.set(name, handler);
   }
 
-  /** Injects a fault for the next `times` requests of an operation ("*": any). */
-  fail(operation: string | '*', fault: Fault, times = 1): void {
-    this.faults.push({ operation, fault, remaining: times });
+  /** Injects a fault for the next `times` requests of an operation ("*": any), or only those `match` picks. */
+  fail(operation: string | '*', fault: Fault, times = 1, match?: (request: RecordedRequest) => boolean): void {
+    this.faults.push({ operation, fault, remaining: times, ...(match ? { match } : {}) });
   }
 
   /**
    * The next request of an operation is handled at once (its effects apply) but its answer waits
    * until `release`: a slow network on the way back.
    */
-  hold(operation: string): HeldAnswer {
+  hold(operation: string, match?: (request: RecordedRequest) => boolean): HeldAnswer {
     let processed!: () => void;
     let release!: () => void;
     const reached = new Promise<void>((resolve) => (processed = resolve));
     const gate = new Promise<void>((resolve) => (release = resolve));
-    this.holds.push({ operation, processed, gate });
+    this.holds.push({ operation, processed, gate, ...(match ? { match } : {}) });
     return { processed: reached, release };
   }
 
@@ -130,8 +132,8 @@ export class JsonApiServer {
     await this.server?.close();
   }
 
-  private takeFault(operation: string): Fault | null {
-    const pending = this.faults.find((f) => f.operation === '*' || f.operation === operation);
+  private takeFault(operation: string, request: RecordedRequest): Fault | null {
+    const pending = this.faults.find((f) => (f.operation === '*' || f.operation === operation) && (f.match?.(request) ?? true));
     if (!pending) return null;
     pending.remaining -= 1;
     if (pending.remaining <= 0) this.faults = this.faults.filter((f) => f !== pending);
@@ -165,7 +167,7 @@ export class JsonApiServer {
     };
     this.requests.push(request);
 
-    const fault = this.takeFault(operation);
+    const fault = this.takeFault(operation, request);
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
@@ -181,7 +183,7 @@ export class JsonApiServer {
       this.options.check?.(request);
       const param = (name: string) => url.searchParams.get(name);
       const response = await handler({ request, param });
-      const hold = this.holds.find((h) => h.operation === operation);
+      const hold = this.holds.find((h) => h.operation === operation && (h.match?.(request) ?? true));
       if (hold) {
         this.holds = this.holds.filter((h) => h !== hold);
         hold.processed();

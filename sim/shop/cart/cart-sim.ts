@@ -70,6 +70,12 @@ export class ShopCartsSim {
   /** "pending" answers of "posPay.check" before a new payment ends. */
   pendingChecks = 1;
   payOutcome: 'success' | 'fail' = 'success';
+  /** How "posPay.init" answers: the QR picture (none leaves it out), the status checks, the sign. */
+  payQrLink: 'link' | 'none' = 'link';
+  payCheckStatus: unknown = true;
+  payWithoutSign = false;
+  /** Receipts a "success" check lists in place of the one made up for the transaction. */
+  payReceipts: unknown[] | null = null;
   /** "wait" answers of "posReceipt.check" before a receipt is done. */
   receiptChecks = 0;
   /** Receipts "posReceipt.create" makes for a cart. */
@@ -190,9 +196,9 @@ export class ShopCartsSim {
     return {
       ...(this.payWithoutOrderId ? {} : { order_id: reservation.orderId }),
       payment_data: {
-        qr_link: `https://pay.shop.example/qr/${transaction.sign}`,
-        check_status: true,
-        transaction_id_sign: transaction.sign,
+        ...(this.payQrLink === 'link' ? { qr_link: `https://pay.shop.example/qr/${transaction.sign}` } : {}),
+        check_status: this.payCheckStatus,
+        ...(this.payWithoutSign ? {} : { transaction_id_sign: transaction.sign }),
       },
     };
   }
@@ -231,10 +237,11 @@ export class ShopCartsSim {
       this.onReturnSettled?.(returnId, receipts.map((receipt) => receipt.info));
       return { transaction: { status: 'success', receipts } };
     }
+    const made = [{ receipt_id_sign: `r-${transaction.sign}`, type: transaction.kind === 'pay' ? 'sell' : 'return' }];
     return {
       transaction: {
         status: transaction.status,
-        receipts: transaction.status === 'success' ? [{ receipt_id_sign: `r-${transaction.sign}`, type: transaction.kind === 'pay' ? 'sell' : 'return' }] : [],
+        receipts: transaction.status === 'success' ? (this.payReceipts ?? made) : [],
       },
     };
   }
