@@ -13,9 +13,14 @@ import { CashRegisterService } from '../devices/cash-register/cash-register.serv
 import { decideEntry, entryFactsOf } from './checkout-rules';
 import { CheckoutFinishComponent } from './steps/checkout-finish.component';
 import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
-import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
 import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
+import { CheckoutPayExtComponent } from './steps/checkout-pay-ext.component';
+import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
+import { CheckoutPayQrComponent } from './steps/checkout-pay-qr.component';
+import { CheckoutPaySiteComponent } from './steps/checkout-pay-site.component';
+import { CheckoutPaySmartComponent } from './steps/checkout-pay-smart.component';
 import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
+import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.component';
 import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
 import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.component';
 
@@ -40,8 +45,19 @@ export function stepComponentOf(key: string, register: Pick<CashRegisterService,
       return CheckoutPayCashComponent;
     case 'pay-card':
       return CheckoutPayCardComponent;
+    case 'pay-qr':
+    case 'pay-sbp':
+      return CheckoutPayQrComponent;
+    case 'pay-site':
+      return CheckoutPaySiteComponent;
+    case 'pay-ext':
+      return CheckoutPayExtComponent;
     case 'pay-local':
       return CheckoutPayLocalComponent;
+    case 'pay-smart':
+      return CheckoutPaySmartComponent;
+    case 'receipt-view':
+      return CheckoutReceiptViewComponent;
     case 'receipt':
       if (register.isReceiptSkipped()) return CheckoutFinishComponent;
       return register.isLocalFiscalization() ? CheckoutReceiptLocalComponent : CheckoutReceiptComponent;

@@ -10,6 +10,12 @@ import { readReceiptStates, sellReceiptEvent, serverReceiptOf, soldCodesOf } fro
 import { CheckoutFinishComponent } from './steps/checkout-finish.component';
 import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
 import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
+import { CheckoutPayExtComponent } from './steps/checkout-pay-ext.component';
+import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
+import { CheckoutPayQrComponent } from './steps/checkout-pay-qr.component';
+import { CheckoutPaySiteComponent } from './steps/checkout-pay-site.component';
+import { CheckoutPaySmartComponent } from './steps/checkout-pay-smart.component';
+import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.component';
 import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
 import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
 import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.component';
@@ -21,6 +27,13 @@ describe('step key', () => {
     ['no-such-step', register(false, true), CheckoutSelectPaymentComponent, ''],
     ['pay-cash', register(false, true), CheckoutPayCashComponent, 'Оплата наличными'],
     ['pay-card', register(false, true), CheckoutPayCardComponent, 'Оплата картой'],
+    ['pay-qr', register(false, true), CheckoutPayQrComponent, 'Оплата QR'],
+    ['pay-sbp', register(false, true), CheckoutPayQrComponent, ''],
+    ['pay-site', register(false, true), CheckoutPaySiteComponent, ''],
+    ['pay-ext', register(false, true), CheckoutPayExtComponent, ''],
+    ['pay-local', register(false, true), CheckoutPayLocalComponent, 'Оплата через терминал'],
+    ['pay-smart', register(false, true), CheckoutPaySmartComponent, 'Оплата на Smart-терминале'],
+    ['receipt-view', register(false, true), CheckoutReceiptViewComponent, ''],
     ['receipt', register(true, true), CheckoutFinishComponent, ''],
     ['receipt', register(false, true), CheckoutReceiptLocalComponent, ''],
     ['receipt', register(false, false), CheckoutReceiptComponent, ''],
@@ -32,9 +45,6 @@ describe('step key', () => {
   it.each([
     ['select-payment', 'order-items', 'Состав заказа'],
     ['pay-local', 'order-items', 'Оплата через терминал'],
-    ['pay-qr', 'main', 'Оплата QR'],
-    ['pay-sbp', 'main', ''],
-    ['pay-smart', 'main', 'Оплата на Smart-терминале'],
   ] as const)('%s in %s is titled "%s"', (key, substep, title) => {
     expect(checkoutTitleOf(key, substep)).toBe(title);
   });

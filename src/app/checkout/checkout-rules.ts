@@ -119,3 +119,23 @@ export function cashPaymentOf(received: number, total: number): { paid: number; 
   if (kopecks(received) < kopecks(total)) return { paid: received, change: 0, complete: false };
   return { paid: total, change: (kopecks(received) - kopecks(total)) / 100, complete: true };
 }
+
+/** The text a failure shows: its own message, else the step's default. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || fallback;
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+/** The "payment_data" of a "posPay.init" answer, as the steps read it. */
+export interface PaymentStart {
+  qrLink: string | null;
+  checkStatus: boolean;
+  sign: string | null;
+}
+
+export function paymentStartOf(answer: Record<string, unknown> | null): PaymentStart {
+  const data = answer?.['payment_data'];
+  const fields = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
+  return { qrLink: text(fields['qr_link']), checkStatus: fields['check_status'] === true, sign: text(fields['transaction_id_sign']) };
+}

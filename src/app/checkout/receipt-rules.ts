@@ -62,3 +62,10 @@ export function readReceiptStates(answer: readonly unknown[], count: number): Sh
     };
   });
 }
+
+/** A receipt of the shop's "posPay.check" answer, as the receipt view shows it. */
+export function buildCheckoutReceipt(receipt: Record<string, unknown>): FiscalReceipt {
+  const info = receipt['info'] !== null && typeof receipt['info'] === 'object' ? (receipt['info'] as Record<string, unknown>) : {};
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return { ...serverReceiptOf(info), qrData: text(info['qr_code_data']) };
+}
