@@ -25,10 +25,13 @@ export function seedDemoShop(shop: ShopSim): ShopSim {
   seedDemoCarts(shop, clients.clients.map((client) => client.userIdSign));
   // Receipts are made on the simulated register of the run.
   shop.settings.fiscalization = { service: 'pos-local' };
-  // Cards are paid on the simulated terminal of the run; every refund kind can be walked.
+  // Every kind the checkout offers, cards on the simulated terminal of the run; every refund kind can be walked.
   shop.settings.payments = [
+    { type: 'pay-cash', enabled: true, title: 'Наличные' },
     { type: 'pay-local', enabled: true, title: 'Банковская карта' },
     { type: 'pay-card', enabled: true, title: 'Эквайринг' },
+    { type: 'pay-sbp', enabled: true, title: 'СБП по QR-коду' },
+    { type: 'pay-site', enabled: true, title: 'Оплата на сайте' },
     { type: 'pay-ext', enabled: true, title: 'Внешний терминал' },
     { type: 'pay-smart', enabled: true, title: 'Smart-терминал' },
   ];

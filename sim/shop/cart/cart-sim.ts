@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
 import { ApiFailure, MethodContext } from '../../lib/json-api-server';
 import type { ShopSim } from '../shop-sim';
 
@@ -112,7 +113,7 @@ export class ShopCartsSim {
       'pos.checkCouponCode': (ctx) => ({ success: this.promoCodes.has(String(this.request(ctx)['coupon_code'] ?? '')) }),
       'pos.checkoutStart': (ctx) => this.checkoutStart(this.request(ctx)),
       'pos.checkoutCancel': (ctx) => this.checkoutCancel(this.request(ctx)),
-      'posPay.init': (ctx) => this.payInit(this.request(ctx)),
+      'posPay.init': async (ctx) => this.payInit(this.request(ctx)),
       'posPay.initReturn': (ctx) => this.initReturn(this.request(ctx)),
       'posPay.check': (ctx) => this.payCheck(this.request(ctx)),
       'posPay.doAction': (ctx) => this.doAction(this.request(ctx)),
@@ -187,7 +188,7 @@ export class ShopCartsSim {
     return {};
   }
 
-  private payInit(body: Doc): unknown {
+  private async payInit(body: Doc): Promise<unknown> {
     const cart = this.cartOf(body);
     const paymentType = text(body['payment_type']);
     if (!paymentType) throw new ApiFailure('bad_request', 'Не указан способ оплаты');
@@ -196,7 +197,8 @@ export class ShopCartsSim {
     return {
       ...(this.payWithoutOrderId ? {} : { order_id: reservation.orderId }),
       payment_data: {
-        ...(this.payQrLink === 'link' ? { qr_link: `https://pay.shop.example/qr/${transaction.sign}` } : {}),
+        // A picture the page can show without reaching outside the run.
+        ...(this.payQrLink === 'link' ? { qr_link: await QRCode.toDataURL(`https://pay.shop.example/qr/${transaction.sign}`, { margin: 1 }) } : {}),
         check_status: this.payCheckStatus,
         ...(this.payWithoutSign ? {} : { transaction_id_sign: transaction.sign }),
       },
@@ -237,7 +239,11 @@ export class ShopCartsSim {
       this.onReturnSettled?.(returnId, receipts.map((receipt) => receipt.info));
       return { transaction: { status: 'success', receipts } };
     }
-    const made = [{ receipt_id_sign: `r-${transaction.sign}`, type: transaction.kind === 'pay' ? 'sell' : 'return' }];
+    // The smart terminal's receipts come with the payment, made by the shop there.
+    const made =
+      transaction.paymentType === 'pay-smart'
+        ? [{ receipt_id_sign: `r-${transaction.sign}`, type: 'sell', status: 'success', info: receiptInfo(this.transactions.size) }]
+        : [{ receipt_id_sign: `r-${transaction.sign}`, type: transaction.kind === 'pay' ? 'sell' : 'return' }];
     return {
       transaction: {
         status: transaction.status,

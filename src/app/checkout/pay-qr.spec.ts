@@ -65,7 +65,7 @@ describe('QR payment at the shop', () => {
     desk.shopCarts.pendingChecks = 2;
     await qr.open('pay-qr');
     expect(desk.shop.api.calls('posPay.init')[0].body).toMatchObject({ payment_type: 'pay-qr' });
-    expect(qr.qrLink()).toContain(transaction().sign);
+    expect(qr.qrLink()).toMatch(/^data:image\/png;base64,/);
     expect(cart.checkoutData?.pending).toEqual({ type: 'pay-qr', sign: transaction().sign });
     expect(page.busy()).toBe(true);
 
@@ -95,7 +95,7 @@ describe('QR payment at the shop', () => {
   ])('a "fail" %s ends the payment: no picture, no more checks, the transaction dropped', async (_, error, shown) => {
     desk.shopCarts.pendingChecks = 0;
     desk.shopCarts.payOutcome = 'fail';
-    desk.shopCarts.payFailError = error;
+    desk.shopCarts.failError = error;
     await qr.open('pay-qr');
     await qr.check();
     expect([qr.payError(), qr.qrLink(), page.busy()]).toEqual([shown, null, false]);

@@ -167,7 +167,7 @@ describe('payments the shop takes through its own channels', () => {
     ])('a failed payment is shown with %s, the cart stays final with one order', async (_, error, shown) => {
       desk.shopCarts.pendingChecks = 0;
       desk.shopCarts.payOutcome = 'fail';
-      desk.shopCarts.payFailError = error;
+      desk.shopCarts.failError = error;
       const smart = run.get(CheckoutPaySmartService);
       await smart.open();
       await smart.check();
