@@ -474,8 +474,9 @@ describe('checkout calls', () => {
       { transaction_id_sign: sign, action: 'cancel' },
     ]);
 
-    const returnAnswer = await carts.initReturn(17, 'pay-ext');
-    expect(returnAnswer).toMatchObject({ return_data: { check_status: true } });
+    // Only the smart terminal's refund is checked by the shop afterwards.
+    expect(await carts.initReturn(17, 'pay-smart')).toMatchObject({ return_data: { transaction_id_sign: expect.any(String), check_status: true } });
+    expect(await carts.initReturn(18, 'pay-ext')).toEqual({ return_data: { transaction_id_sign: expect.any(String) } });
     const signs = await carts.createReceipt(cart);
     expect(await carts.checkReceiptsStatus(signs)).toMatchObject([{ status: 'success' }]);
   });
