@@ -230,8 +230,28 @@ describe('returns as a cashier', () => {
     await form().waitFor({ state: 'detached' });
   });
 
+  it('a register out of paper: the error, then "Повторить" makes the one return document', async () => {
+    const documentsBefore = sellReturns().length;
+    bed.kkt.failNextTask('Нет бумаги', 'sellReturn');
+    await openReturnForm(cashOrder);
+    await pickUnit('tea', 1);
+    await form().locator('input[name="refundProvider"][value="pay-cash"]').check();
+    await form().locator('textarea[name="comment"]').fill('Брак');
+    await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
+    await view().waitFor({ timeout: 15_000 });
+    await viewShows('Нет бумаги', 'view-no-paper');
+    expect(sellReturns()).toHaveLength(documentsBefore);
+    await view().locator('button', { hasText: 'Повторить' }).click();
+    await viewShows('Номер ФД', 'view-no-paper-done');
+    expect(sellReturns()).toHaveLength(documentsBefore + 1);
+    const returnId = String(cashOrder.returns[0]['id']);
+    await until(() => returnEvents('receipt', returnId).length === 1, 15_000);
+    await closeReturnView();
+  });
+
   it('part of a card order on the desk terminal, 200 in cash: a decline shows the bank text, "Повторить" refunds 800 once', async () => {
     const drawerBefore = drawer();
+    const documentsBefore = sellReturns().length;
     await openReturnForm(cardOrder);
     await pickUnit('vac', 1);
     await form().locator('input[name="refundProvider"][value="pay-local"]').check();
@@ -264,7 +284,7 @@ describe('returns as a cashier', () => {
       { type: 'cashless', paid: 800 },
     ]);
     expect(returnEvents('return-payout', returnId)).toHaveLength(1);
-    expect(sellReturns()).toHaveLength(2);
+    expect(sellReturns()).toHaveLength(documentsBefore + 1);
     await expect.poll(drawer).toBe(drawerBefore - 200);
     await closeReturnView();
   });

@@ -8,11 +8,13 @@ import { linkReturnPayments } from '../../../sim/shop/orders/return-link';
 import { DcServiceSim } from '../../../sim/terminal/dc-service-sim';
 import { CashPageService } from '../cash/cash-page.service';
 import { CASH_AMOUNT_PATH } from '../cash/cash.service';
+import { LocalHistoryService } from '../cart/marking/local-history.service';
 import { MarkingService } from '../cart/marking/marking.service';
 import { AppPageService } from '../core/app-page/app-page.service';
 import { DatabaseService } from '../core/database/database.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { LogService } from '../core/log/log.service';
+import { SettingsKeys } from '../core/environment/environment';
 import { SettingsService } from '../core/settings/settings.service';
 import { PAYMENT_TERMINAL_SETTINGS_KEY } from '../devices/payment-terminal/payment-terminal';
 import { RecordingExchangeLog } from '../devices/payment-terminal/testing/recording-exchange-log';
@@ -293,6 +295,21 @@ describe('the drawer and the codes of a return', () => {
     await cash.giveBackDeleted(elsewhere.created.id);
     expect(settings.getCommonSettingSync(CASH_AMOUNT_PATH)).toBe(1000);
     expect(page).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a returned code from the local sold-code history under local duplicate protection', async () => {
+    const raw = '0104600000000017215serial2';
+    const sim = orders.addOrder({
+      pos_uid: '',
+      items: [{ type: 'product', uniq: 'm', title: 'Обувь', sku: '04600000000017', amount: 1, cost: 100, single_cost: 100, markings: [{ id: '12', serial: 'serial2', raw }] }],
+    });
+    const { created, order } = await createReturn(sim, [{ uniq: 'm-12', amount: 1 }], { cash: 100 }, 'pay-cash');
+    await run.get(SettingsService).setCommonSetting(SettingsKeys.FISCALIZATION, { service: 'pos-local' });
+    const marking = run.get(MarkingService);
+    await marking.saveSettings({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 1, duplicateProtection: 'local' });
+    await run.get(LocalHistoryService).registerSold([raw, '0104600000000017215other']);
+    await run.get(ReturnLedgerService).recordReceipt(order, created, [{ fn: '1' }]);
+    await vi.waitUntil(async () => (await marking.getLocalHistoryCount()) === 1);
   });
 
   it('frees the returned codes once per return, across a restart', async () => {
