@@ -101,6 +101,7 @@ function fakeCarts(cart: Cart | null) {
     removeProduct: record('removeProduct'),
     removeMarking: record('removeMarking'),
     resetCart: record('resetCart'),
+    syncCartNow: record('syncCartNow'),
   };
 }
 
@@ -451,6 +452,33 @@ describe('cart summary', () => {
     expect(alerts.shown[0].message).toBe('Пересчет заказа завершен с ошибкой: "Неизвестная ошибка". Выберите дальнейшее действие.');
     expect(alerts.shown[0].buttons.map((button) => button.text)).toEqual(buttons);
     expect(network.online()).toBe(staysOnline);
+  });
+
+  // What the checkout area shows and whether a press acts, from the service's state as drawn.
+  it.each([
+    ['a restored cart online', true, null, false, false, true, false, 'Обновить', false, true],
+    ['a recalculation by hand running on it', true, null, false, true, true, false, 'Обновить', true, false],
+    ['after a success, recalculating by hand', true, true, false, true, true, false, 'Оплатить', false, true],
+    ['after a failure, recalculating by hand', true, false, false, true, true, false, 'Оплатить', false, false],
+    ['a change waiting and its request running', true, true, true, true, true, false, 'Оплатить', false, false],
+    ['an empty cart before any recalculation', true, null, false, false, false, false, 'Оплатить', false, false],
+    ['offline, never recalculated', false, null, false, false, true, false, 'Оплатить', false, true],
+    ['the checkout entry checking codes', true, true, false, false, true, true, 'Проверка...', true, false],
+  ] as const)('%s', async (_name, online, syncSuccess, waitSync, syncing, lines, busy, caption, spinner, acts) => {
+    const { cartService, catalogPage, network } = setUp(lines ? cartWith() : new Cart());
+    if (!online) network.toggle();
+    cartService.syncSuccess.set(syncSuccess);
+    cartService.waitSync.set(waitSync);
+    cartService.syncing.set(syncing);
+    catalogPage.checkoutBusy.set(busy);
+    const { view } = render(CartSummaryComponent);
+    const button = view.querySelector<HTMLButtonElement>('.cart-summary__checkout button')!;
+    expect(button.textContent?.trim()).toBe(caption);
+    expect(!!button.querySelector('ion-spinner')).toBe(spinner);
+    button.click();
+    await Promise.resolve();
+    const acted = caption === 'Обновить' ? cartService.calls.some(([name]) => name === 'syncCartNow') : catalogPage.checkout.mock.calls.length > 0;
+    expect(acted).toBe(acts);
   });
 
   it('while the checkout entry checks codes: "Проверка..." and the pay button disabled', () => {
