@@ -8,7 +8,7 @@ import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.
 import type { Cart } from '../cart';
 import { CartService } from '../cart.service';
 import { CartCameraButtonComponent } from './cart-camera-button.component';
-import type { CartLineRow } from './cart-line';
+import { keepRows, type CartLineRow } from './cart-line';
 import { CartLineComponent } from './cart-line.component';
 
 /** The lines of the active cart as a foldable section of the side panel. */
@@ -32,7 +32,7 @@ import { CartLineComponent } from './cart-line.component';
     </div>
     @if (!folded()) {
       @for (row of rows(); track row.full.item.itemKey) {
-        <app-cart-line [row]="row" [version]="version()" />
+        <app-cart-line [row]="row" />
       } @empty {
         <div class="cart-items__empty">Нет товаров</div>
       }
@@ -66,8 +66,6 @@ export class CartItemsComponent implements OnDestroy {
 
   /** One row per line of the active cart, with its catalogue product. */
   readonly rows = this.rowList.asReadonly();
-  /** The list of carts: the screen redraws with every change made in place. */
-  protected readonly version = this.cartService.carts;
   readonly folded = signal(false);
 
   constructor() {
@@ -100,7 +98,7 @@ export class CartItemsComponent implements OnDestroy {
     }
     if (number !== this.rebuildNumber) return;
     this.knownProducts = byId;
-    this.rowList.set(contents.map((full) => ({ full, product: byId.get(full.item.productId) ?? null })));
+    this.rowList.set(keepRows(contents, byId, this.rowList()));
   }
 
   toggleFold(): void {

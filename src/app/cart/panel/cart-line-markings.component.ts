@@ -58,7 +58,7 @@ export class CartLineMarkingsComponent {
   @Input() unitPrice = 0;
   /** The centred view draws a dotted leader between a code and its delete button. */
   @Input() leader = false;
-  /** Changes with every publication of the carts, so in-place changes of the line redraw. */
+  /** Changes whenever the line changes in place, so its codes redraw. */
   @Input() version: unknown;
 
   private readonly carts = inject(CartService);

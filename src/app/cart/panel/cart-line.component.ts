@@ -23,8 +23,6 @@ export class CartLineComponent {
   @Input({ required: true }) row!: CartLineRow;
   /** The centred cart: larger, the sum always under the labels, the remove button last. */
   @Input() expanded = false;
-  /** Changes with every publication of the carts, so in-place changes of the line redraw. */
-  @Input() version: unknown;
 
   private readonly carts = inject(CartService);
   private readonly catalogPage = inject(CatalogPageService);

@@ -8,6 +8,27 @@ import type { CartMarking } from '../cart-marking';
 export interface CartLineRow {
   full: CartContent;
   product: Product | null;
+  /** What the row shows of its line; the row is drawn again only when this changes. */
+  version: string;
+}
+
+function lineVersion({ item, price }: CartContent): string {
+  return JSON.stringify([item.amount, item.name, item.unit, item.unmarkedStock, item.markings, price.price, price.discount]);
+}
+
+/**
+ * The rows of a cart's lines. A line whose content and catalogue product are as before keeps its
+ * row object, so a long cart draws only the lines that changed.
+ */
+export function keepRows(contents: readonly CartContent[], products: ReadonlyMap<number, Product>, previous: readonly CartLineRow[]): CartLineRow[] {
+  const before = new Map(previous.map((row) => [row.full.item.itemKey, row]));
+  return contents.map((full) => {
+    const old = before.get(full.item.itemKey);
+    const read = products.get(full.item.productId) ?? null;
+    const product = old?.product && read && old.product.id === read.id && old.product.dateof === read.dateof ? old.product : read;
+    const version = lineVersion(full);
+    return old && old.full.item === full.item && old.product === product && old.version === version ? old : { full, product, version };
+  });
 }
 
 /** The chosen option values; else the offer's title for a line with an offer; else none. */

@@ -25,7 +25,9 @@ import { CartItemsExpandComponent } from './cart-items-expand.component';
 import { CartItemsComponent } from './cart-items.component';
 import { CartSelectorComponent } from './cart-selector.component';
 import { CartSuggestionComponent } from './cart-suggestion.component';
+import { keepRows } from './cart-line';
 import { offlineCandidates, onlineCandidates } from './suggestions';
+import type { CartMarking } from '../cart-marking';
 import { CartSummaryComponent, checkoutArea, discountPercent, payEnabled } from './cart-summary.component';
 
 declareSignalInputs(IconComponent, ['name', 'width', 'height']);
@@ -249,6 +251,27 @@ describe('cart panel', () => {
       [1, 2],
       [1],
     ]);
+  });
+
+  it('a rebuild keeps the row of an unchanged line and makes a new one for a changed amount, code or product', () => {
+    const cart = cartWith();
+    const products = new Map([milk, bread].map((product) => [product.id, product]));
+    const first = keepRows(cart.getContents(), products, []);
+    const same = keepRows(cart.getContents(), new Map([milk, bread].map((product) => [product.id, Product.fromJson({ ...product.data })])), first);
+    expect(same[0]).toBe(first[0]);
+    expect(same[1]).toBe(first[1]);
+
+    cart.getItems()[0].amount = 3;
+    cart.getItems()[1].markings.push({ raw: 'CODE1' } as CartMarking);
+    const changed = keepRows(cart.getContents(), products, same);
+    expect(changed[0]).not.toBe(same[0]);
+    expect(changed[1]).not.toBe(same[1]);
+    expect(changed[0].full.item.amount).toBe(3);
+
+    const renewed = Product.fromJson({ ...bread.data, dateof: '2030-01-01 00:00:00' });
+    const updated = keepRows(cart.getContents(), new Map([[milk.id, milk], [bread.id, renewed]]), changed);
+    expect(updated[0]).toBe(changed[0]);
+    expect(updated[1].product).toBe(renewed);
   });
 
   it('the line buttons call the cart with the line; a weight code locks the amount, a product gone from the catalogue is removed by key', async () => {
