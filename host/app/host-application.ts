@@ -23,6 +23,9 @@ const DELIVER = '__vqHostDeliver';
  */
 const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
+/** How long a browser that failed at start is given to finish writing its own lines. */
+const BROWSER_LAST_WORDS_MS = 2000;
+
 export interface HostApplicationConfig {
   dataFolder: string;
   appFolder: string;
@@ -104,7 +107,8 @@ export class HostApplication {
       await connection.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
       log('browser:no-answer', errorText(error));
-      throw new Error(`браузер завершился при запуске или не отвечает (${this.config.browser})\n${stderr()}`.trimEnd());
+      const said = await stderr(BROWSER_LAST_WORDS_MS);
+      throw new Error(`браузер завершился при запуске или не отвечает (${this.config.browser})\n${said}`.trimEnd());
     }
     const page = await this.findStartPage(connection);
     this.targetId = page;
@@ -249,11 +253,23 @@ export class HostApplication {
 }
 
 /** The last few kilobytes the browser wrote on stderr, for the report when it fails to start. */
-function collectTail(child: ChildProcess): () => string {
+function collectTail(child: ChildProcess): (waitMs: number) => Promise<string> {
   let tail = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => {
+  const stream = child.stderr;
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
     tail = (tail + chunk).slice(-4096);
   });
-  return () => tail;
+  // The pipe can break before the last lines of an ending browser are read.
+  const ended = new Promise<void>((resolve) => {
+    if (!stream) return resolve();
+    stream.once('close', resolve);
+    stream.once('error', () => resolve());
+  });
+  return async (waitMs) => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    return tail;
+  };
 }
