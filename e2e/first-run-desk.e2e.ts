@@ -222,6 +222,8 @@ describe('fields that wait for typing', () => {
     await page.locator('app-lock ion-button.enter').click();
     const pin = page.locator('app-lock ion-input.pin input');
     await expect.poll(() => pin.evaluate((input) => input === document.activeElement)).toBe(true);
+    // The PIN shown at the last unlock is hidden for the next cashier.
+    expect(await pin.getAttribute('type')).toBe('password');
     await page.screenshot({ path: join(SHOTS, 'lock-390.png') });
     await pin.fill(PIN);
     await pin.press('Enter');

@@ -62,9 +62,17 @@ export class SecretToggleComponent {
   readonly shown = signal(false);
 
   toggle(): void {
+    this.show(!this.shown());
+  }
+
+  /** Hides the text again, for a screen that comes back for the next person. */
+  hide(): void {
+    this.show(false);
+  }
+
+  private show(shown: boolean): void {
     const field = this.host.nativeElement.closest('ion-input');
     if (!field) return;
-    const shown = !this.shown();
     field.type = shown ? 'text' : 'password';
     this.shown.set(shown);
   }

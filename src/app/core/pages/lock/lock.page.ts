@@ -20,6 +20,7 @@ export class LockPage implements ViewWillEnter, ViewDidEnter {
   private readonly appPage = inject(AppPageService);
   private readonly injector = inject(Injector);
   private readonly pinField = viewChild(IonInput);
+  private readonly pinToggle = viewChild(SecretToggleComponent);
 
   readonly pin = signal('');
   readonly error = signal('');
@@ -28,6 +29,8 @@ export class LockPage implements ViewWillEnter, ViewDidEnter {
 
   ionViewWillEnter(): void {
     this.step.set(1);
+    // A PIN shown by the previous cashier's eye button is hidden for the next one.
+    this.pinToggle()?.hide();
   }
 
   // The PIN field waits for typing: a keyboard or a scanner-only desk types at once, and the
