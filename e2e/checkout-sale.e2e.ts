@@ -81,4 +81,71 @@ describe('a sale at the checkout', () => {
     expect(JSON.stringify(desk.eventsOf('order', uid)[0]!.data)).toContain('"type":"pay-local"');
     await desk.finishSale();
   });
+
+  it('300 in cash, then QR: the picture shows and the shop\'s success records the remaining 400', async () => {
+    const uid = await desk.toCheckout();
+    await stepButton('Наличные').click();
+    await checkout().locator('.pay-cash__field').fill('300');
+    await stepButton('Оплатить').click();
+    desk.carts.pendingChecks = 1;
+    await stepButton('СБП').click();
+    const picture = checkout().locator('img.pay-qr__picture');
+    await picture.waitFor({ timeout: 15_000 });
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => checkout().textContent(), { timeout: 10_000 }).toContain('400');
+    await shoot('pay-qr');
+    await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+    const transaction = [...desk.carts.transactions.values()].at(-1)!;
+    expect(transaction.paymentType).toBe('pay-sbp');
+    await until(() => desk.eventsOf('order', uid).length === 1, 15_000);
+    const order = JSON.stringify(desk.eventsOf('order', uid)[0]!.data);
+    expect(order).toContain('"cashless":{"paid":400,"type":"pay-sbp"');
+    expect(order).toContain('"cash":{"paid":300');
+    await desk.finishSale();
+  });
+
+  it('paper out: the dialog stays while the paper is out, prints once it is in; the next sale goes out electronically', async () => {
+    const dialog = desk.page().locator('app-modal-no-paper');
+    const sells = () => desk.bed.kkt.documents.filter((document) => document.type === 'sell');
+    const before = sells().length;
+    desk.bed.kkt.paperPresent = false;
+    await desk.toCheckout();
+    await stepButton('Наличные').click();
+    await stepButton('Оплатить').click();
+    await dialog.getByText('Чековая лента закончилась').waitFor({ timeout: 20_000 });
+    await shoot('no-paper');
+    await dialog.locator('ion-button', { hasText: 'Проверить ещё раз' }).click();
+    await desk.page().waitForTimeout(1000);
+    await dialog.getByText('Чековая лента закончилась').waitFor();
+    expect(sells()).toHaveLength(before);
+    desk.bed.kkt.paperPresent = true;
+    await dialog.locator('ion-button', { hasText: 'Проверить ещё раз' }).click();
+    await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+    expect(sells()).toHaveLength(before + 1);
+    expect(sells().at(-1)!.task).not.toMatchObject({ electronically: true });
+    await desk.finishSale();
+
+    desk.bed.kkt.paperPresent = false;
+    await desk.toCheckout();
+    await stepButton('Наличные').click();
+    await stepButton('Оплатить').click();
+    await dialog.locator('ion-button', { hasText: 'Не печатать этот чек' }).click({ timeout: 20_000 });
+    await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+    expect(sells()).toHaveLength(before + 2);
+    expect(sells().at(-1)!.task).toMatchObject({ electronically: true });
+    desk.bed.kkt.paperPresent = true;
+    await desk.finishSale();
+  });
+
+  it('an abandoned QR payment reaches the shop as "cancel"', async () => {
+    desk.carts.pendingChecks = 1000;
+    await desk.toCheckout();
+    await stepButton('СБП').click();
+    await checkout().locator('img.pay-qr__picture').waitFor({ timeout: 15_000 });
+    await checkout().locator('app-checkout-pay-qr ion-button', { hasText: 'Отменить' }).click();
+    await stepButton('СБП').waitFor({ timeout: 15_000 });
+    const transaction = [...desk.carts.transactions.values()].at(-1)!;
+    expect(transaction.actions.map((action) => action.action)).toEqual(['cancel']);
+    expect(desk.shop().api.calls('posPay.check').filter((call) => JSON.stringify(call.body).includes(transaction.sign)).length).toBeGreaterThan(0);
+  });
 });

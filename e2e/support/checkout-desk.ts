@@ -45,6 +45,7 @@ export async function startCheckoutDesk(payments?: { type: string; enabled: bool
       shop.settings.payments = payments ?? [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },
         { type: 'pay-local', enabled: true, title: 'Банковская карта' },
+        { type: 'pay-sbp', enabled: true, title: 'СБП' },
       ];
       // The shop books each sale's cash, so its drawer figure stands whatever the desk lost.
       const cash = new ShopCash(shop);
