@@ -1,24 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
 import { IonButton, IonSpinner } from '@ionic/angular';
-import { CartService } from '../../cart/cart.service';
-import { MarkingService } from '../../cart/marking/marking.service';
-import { AppError } from '../../core/app-error';
-import { AuthService } from '../../core/auth/auth.service';
-import { EventsQueueService } from '../../core/events/events-queue.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import type { FiscalReceipt } from '../../devices/kkt/fiscal-receipt';
 import { receiptQrText } from '../../sales/order-receipt';
 import { CheckoutPageService } from '../checkout-page.service';
-import { sellReceiptEvent, soldCodesOf } from '../receipt-rules';
+import { CheckoutLocalReceiptService } from '../receipt-local.service';
 import { CheckoutReceiptCardComponent } from './receipt-card.component';
-
-type LocalReceiptState = 'checking' | 'printing' | 'done' | 'error';
-
-function messageOf(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The sell receipt printed on the desk's own register, stored with its event, shown with its QR. */
 @Component({
@@ -62,72 +49,25 @@ function messageOf(error: unknown): string {
 })
 export class CheckoutReceiptLocalComponent implements OnInit, OnDestroy {
   private readonly page = inject(CheckoutPageService);
-  private readonly carts = inject(CartService);
   private readonly register = inject(CashRegisterService);
-  private readonly events = inject(EventsQueueService);
-  private readonly marking = inject(MarkingService);
-  private readonly auth = inject(AuthService);
+  private readonly local = inject(CheckoutLocalReceiptService);
 
-  protected readonly state = signal<LocalReceiptState>('checking');
-  protected readonly error = signal('');
-  protected readonly receipt = signal<FiscalReceipt | null>(null);
+  protected readonly state = this.local.state;
+  protected readonly error = this.local.error;
+  protected readonly receipt = this.local.receipt;
   protected readonly validating = computed(() => this.register.receiptPrintingPhase() === 'validating-markings');
-  private running = false;
 
   protected readonly qrText = (receipt: FiscalReceipt) => receiptQrText(receipt, 1);
 
   ngOnInit(): void {
-    void this.run();
+    void this.local.run();
   }
 
   ngOnDestroy(): void {
     this.page.setBusy(false);
   }
 
-  protected async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    this.state.set('checking');
-    this.error.set('');
-    this.receipt.set(null);
-    this.page.setBusy(true);
-    try {
-      await this.print();
-    } finally {
-      this.running = false;
-      this.page.setBusy(false);
-    }
-  }
-
-  private async print(): Promise<void> {
-    let electronically: boolean;
-    try {
-      electronically = await this.register.ensureReadyToPrint(this.register.shiftSettings().printSellReceipt);
-    } catch (error) {
-      return this.fail(error);
-    }
-    const cart = this.carts.activeCart();
-    if (!cart) return this.fail(new AppError('no_cart', 'Активная корзина не найдена'));
-    this.state.set('printing');
-    try {
-      // The order goes out before its receipt, in either network mode.
-      await this.events.flushEvents();
-      // A repeat finds the cart's document on the register instead of making a second one.
-      const receipt = await this.register.createSellReceipt(cart, electronically);
-      const event = sellReceiptEvent(cart, receipt, this.auth.activeUser()?.posUserPid);
-      await this.carts.addReceiptWithEvent(cart, receipt, 'receipt', event);
-      void this.events.flushEvents().catch(() => undefined);
-      void this.marking.registerSell(soldCodesOf(cart));
-      this.receipt.set(receipt);
-      this.state.set('done');
-      this.page.setActionButtonTemplate(null);
-    } catch (error) {
-      this.fail(error);
-    }
-  }
-
-  private fail(error: unknown): void {
-    this.error.set(messageOf(error));
-    this.state.set('error');
+  protected run(): Promise<void> {
+    return this.local.run();
   }
 }
