@@ -36,13 +36,15 @@ export interface CheckoutDesk {
 
 /**
  * A desk fiscalising on the simulated register, paid by cash and the terminal, the shop's drawer
- * at 500 with banknotes of 500 and 1000. `payments` replaces the kinds the shop offers.
+ * at 500 with banknotes of 500 and 1000; `fiscalization` names another service that makes the receipts.
  */
-export async function startCheckoutDesk(payments?: { type: string; enabled: boolean; title: string }[]): Promise<CheckoutDesk> {
+export async function startCheckoutDesk(options: { fiscalization?: string } = {}): Promise<CheckoutDesk> {
   let carts!: ShopCartsSim;
   const bed = await startRegisterDesk({
     beforeSetUp: async (_page, _kkt, shop) => {
-      shop.settings.payments = payments ?? [
+      // The shop's word on who makes the receipts is taken at the set-up.
+      if (options.fiscalization) shop.settings.fiscalization = { service: options.fiscalization };
+      shop.settings.payments = [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },
         { type: 'pay-local', enabled: true, title: 'Банковская карта' },
         { type: 'pay-sbp', enabled: true, title: 'СБП' },
