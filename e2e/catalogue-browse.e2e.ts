@@ -152,16 +152,21 @@ describe('browsing the catalogue', () => {
   });
 
   it('the sort outlives the screen; the view type stays the cashier\'s across a restart', async () => {
-    const byTitle = (await titles()).slice(0, 6);
+    // The first entries of the list, whatever the previous steps scrolled.
+    const first = async () => {
+      await page.locator('cdk-virtual-scroll-viewport').evaluate((element) => element.scrollTo({ top: 0 }));
+      return (await titles()).slice(0, 6);
+    };
+    const byTitle = await first();
     await page.locator('app-catalog app-sort .sort').first().click();
     await page.locator('.sort__item', { hasText: 'По артикулу' }).click();
-    await expect.poll(async () => (await titles()).slice(0, 6)).not.toEqual(byTitle);
-    const bySku = (await titles()).slice(0, 6);
+    await expect.poll(first).not.toEqual(byTitle);
+    const bySku = await first();
     await page.locator('app-footer').getByText('Продажи').click();
     await page.waitForURL(/\/app\/sales/);
     await page.locator('app-footer').getByText('Касса').click();
     await page.waitForURL(/\/app\/catalog/);
-    await expect.poll(async () => (await titles()).slice(0, 6)).toEqual(bySku);
+    await expect.poll(first).toEqual(bySku);
     expect(await page.locator('app-catalog app-sort .sort__title').first().textContent()).toContain('По артикулу');
 
     await page.getByRole('button', { name: 'Списком' }).click();

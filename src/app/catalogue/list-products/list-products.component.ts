@@ -68,8 +68,9 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
       const products = items.slice(i, i + columns);
       rows.push({ key: products.map((product) => product.id).join(','), products });
     }
-    // Keyed by the applied load, so a new short list makes a new placeholder that fires again.
-    if (this.state.hasMore()) rows.push({ key: `more-${this.state.appliedRequestId()}`, products: [], placeholder: true });
+    // A new placeholder for every page: a fresh one asks as soon as it is seen, where one kept
+    // from the page before would still be in its pause between two asks.
+    if (this.state.hasMore()) rows.push({ key: `more-${this.state.appliedRequestId()}-${items.length}`, products: [], placeholder: true });
     return rows;
   });
 
