@@ -33,6 +33,8 @@ export interface CatalogueDeskOptions {
   commonSettings?: Record<string, unknown>;
   /** Shapes the shop before the desk is set up (its settings, more operations). */
   prepareShop?: (shop: ShopSim) => void;
+  /** How long the loading sequence may take to reach the catalogue (a large catalogue downloads first). */
+  loadTimeoutMs?: number;
 }
 
 export async function startCatalogueDesk(
@@ -80,7 +82,7 @@ export async function startCatalogueDesk(
   try {
     desk = await launchCashDesk({ configHome, config: configFile });
     await desk.page.setViewportSize({ width: 1000, height: 800 });
-    await setUp(desk.page, shopUrl);
+    await setUp(desk.page, shopUrl, options.loadTimeoutMs ?? 60_000);
     const result: CatalogueDeskE2e = {
       shop,
       catalogue,
@@ -106,7 +108,7 @@ export async function startCatalogueDesk(
   }
 }
 
-async function setUp(page: Page, shopUrl: string): Promise<void> {
+async function setUp(page: Page, shopUrl: string, loadTimeoutMs: number): Promise<void> {
   await page.waitForURL(/\/start/, { timeout: 20_000 });
   await page.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
   await page.locator('ion-input[formcontrolname="username"] input').fill('kassir');
@@ -117,7 +119,7 @@ async function setUp(page: Page, shopUrl: string): Promise<void> {
   if (await registerTitle.isVisible()) await registerTitle.fill('Касса 2');
   await page.locator('ion-input.pin input').fill('1234');
   await page.locator('ion-button.next').last().click();
-  await page.waitForURL(/\/app\/catalog/, { timeout: 60_000 });
+  await page.waitForURL(/\/app\/catalog/, { timeout: loadTimeoutMs });
   await page.locator('app-catalog app-list-products').waitFor({ timeout: 20_000 });
 }
 
