@@ -14,6 +14,8 @@ import { until } from './support/until';
 
 /** Where the screenshots of the returns are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-returns');
+/** Dates on screen and the terminal's "today" do not follow the machine's zone. */
+const HOST_ENV = { TZ: 'Europe/Moscow' };
 
 let bed: RegisterDesk;
 let orders: OrderSim;
@@ -52,6 +54,7 @@ beforeAll(async () => {
   agent = new MarkingAgentSim();
   const agentPort = await agent.listen();
   bed = await startRegisterDesk({
+    env: HOST_ENV,
     commonSettings: { marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } } },
     beforeSetUp: async (_page, _kkt, shop) => {
       shop.settings.payments = [
@@ -165,7 +168,7 @@ async function unlock(): Promise<void> {
 
 /** The host killed and started again on its data, the cashier back at the return from the order's card. */
 async function crashAndOpenReturn(order: SimOrder, returnId: string): Promise<void> {
-  const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') });
+  const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json'), env: HOST_ENV });
   restarted.push(desk);
   bed.desk = desk;
   bed.page = desk.page;
@@ -389,6 +392,7 @@ describe('a crash during a card return refunds, reports and fiscalises once', ()
     const rrn = String(order.terminal_transaction_data!['rrn']);
     const drawerBefore = drawer();
     const documentsBefore = sellReturns().length;
+    const tasksBefore = bed.kkt.postedTasks('sellReturn').length;
     let held: { release(): void } | null = null;
     if (point === 'terminal') bed.terminal.fail({ kind: 'lost-answer' });
     if (point === 'pay') held = bed.shop.api.hold('posPay.doAction');
@@ -399,7 +403,7 @@ describe('a crash during a card return refunds, reports and fiscalises once', ()
     const refunds = () => bed.terminal.ledger.filter((entry) => entry.kind === 'refund' && entry.originalRrn === rrn);
     if (point === 'terminal') await until(() => refunds().length === 1, 20_000);
     if (point === 'pay') await until(() => [...carts.transactions.values()].some((entry) => String(entry.returnId) === returnId && entry.status === 'success'), 20_000);
-    if (point === 'register') await until(() => bed.kkt.postedTasks('sellReturn').length > documentsBefore, 20_000);
+    if (point === 'register') await until(() => bed.kkt.postedTasks('sellReturn').length > tasksBefore, 20_000);
     if (point === 'upload') await until(() => returnEvents('return-payout', returnId).length === 1, 20_000);
     await expect.poll(drawer).toBe(drawerBefore - 200);
 
