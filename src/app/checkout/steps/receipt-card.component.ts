@@ -39,7 +39,9 @@ export class CheckoutReceiptCardComponent {
       const data = this.qrData();
       let live = true;
       onCleanup(() => (live = false));
-      QRCode.toDataURL(data || ' ', { width: 265, margin: 4, errorCorrectionLevel: 'M' })
+      // A receipt without QR data shows its figures only.
+      if (!data) return this.image.set('');
+      QRCode.toDataURL(data, { width: 265, margin: 4, errorCorrectionLevel: 'M' })
         .then((url) => live && this.image.set(url))
         .catch(() => live && this.image.set(''));
     });
