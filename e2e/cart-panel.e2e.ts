@@ -11,6 +11,8 @@ import { until } from './support/until';
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
 
 let bed: CatalogueDeskE2e;
+/** The shop's customers, as the client scenario sets them up. */
+let shopClients: ShopClients | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -171,6 +173,7 @@ describe('the cart panel on the catalogue screen', () => {
 
   it('a client by phone with a code and bonuses, an unknown one registered, then reset and detached', async () => {
     const clients = new ShopClients(bed.shop);
+    shopClients = clients;
     clients.addClient({ name: 'Анна', connectors: { phone: '+79997654321' }, searchData: { Телефон: '+79997654321' }, needsCode: true, bonuses: { balance: 500, available_amount: 90, reward_amount: 9 } });
     clients.fields = [{ alias: 'card', title: 'Номер карты', type: 'string', necessary: '1', maxlength: 12 }];
     Object.assign(bed.shop.settings, {
@@ -265,6 +268,94 @@ describe('the cart panel on the catalogue screen', () => {
     await shot('cart-step-390');
     await page().locator('app-cart-selector .cart-selector__back').click();
     await page().locator('app-cart-float').waitFor();
+    await page().setViewportSize({ width: 1000, height: 800 });
+  });
+
+  it('the looks: the whole panel, the short summary and the centred cart at 1000 px; the panel and its dialogs at 390 px', async () => {
+    // The customers are the client scenario's: this runs after it.
+    const clients = shopClients!;
+    bed.carts.promoCodes.set('ЛЕТО', 10);
+    const summary = page().locator('app-cart-summary');
+    await openCartList();
+    await page().locator('app-modal-cart-change .carts__new').click();
+    await page().locator('app-modal-cart-change').waitFor({ state: 'detached' });
+    await wedgeScan(page(), SHAPED.single.code);
+    await until(async () => (await lineTitles()).length === 1, 10_000);
+    await wedgeScan(page(), `01${SHAPED.markedPiece.gtin}21LOOK0001\u001d93abcd`);
+    await until(async () => (await lineTitles()).length === 2, 10_000);
+
+    await summary.locator('.cart-summary__promo').click();
+    const promo = page().locator('app-modal-promocode');
+    await promo.locator('ion-input input').fill('ЛЕТО');
+    await promo.locator('.promo__apply').click();
+    await promo.waitFor({ state: 'detached' });
+    await summary.locator('.cart-summary__percent').waitFor({ timeout: 10_000 });
+    const client = page().locator('app-modal-client');
+    const field = client.locator('ion-input.client__field input').first();
+    await summary.locator('.cart-summary__client').click();
+    await field.fill('+7 912 345 67 89');
+    await field.press('Enter');
+    await client.locator('.client__name').waitFor({ timeout: 10_000 });
+    await client.locator('.client__footer-button').click();
+    await client.waitFor({ state: 'detached' });
+    await expect.poll(() => summary.locator('.cart-summary__client .cart-summary__code').textContent()).toBe('Пётр Иванов');
+    await shot('panel-full-1000');
+    await summary.locator('button[aria-label="Компактный вид"]').click();
+    await page().locator('app-cart-summary.cart-summary--short').waitFor();
+    await shot('panel-short-1000');
+    await summary.locator('button[aria-label="Компактный вид"]').click();
+    await page().locator('app-cart-items .cart-items__position').click();
+    await page().locator('app-cart-items-expand').waitFor();
+    await shot('cart-centre-1000');
+    await page().locator('app-cart-items-expand button[aria-label="Корзина сбоку"]').click();
+    await page().locator('app-cart-items-expand').waitFor({ state: 'detached' });
+
+    await page().setViewportSize({ width: 390, height: 844 });
+    await page().locator('app-cart-float .cart-float__next').click();
+    await page().locator('app-cart-selector .cart-selector__back').waitFor();
+    await shot('panel-full-390');
+    await page().locator('app-cart-items app-cart-line', { hasText: 'Одно предложение' }).locator('.cart-line__amount').click();
+    const amount = page().locator('app-modal-amount');
+    await amount.waitFor();
+    await shot('amount-390');
+    await amount.locator('ion-header ion-button').first().click();
+    await amount.waitFor({ state: 'detached' });
+
+    // A set code goes at once; the second press opens the dialog.
+    await summary.locator('.cart-summary__promo').click();
+    await expect.poll(() => summary.locator('.cart-summary__code').count()).toBe(1);
+    await summary.locator('.cart-summary__promo').click();
+    await promo.waitFor();
+    await shot('promo-390');
+    await promo.locator('ion-header ion-button').first().click();
+    await promo.waitFor({ state: 'detached' });
+
+    await summary.locator('.cart-summary__client').click();
+    await client.locator('.client__card').waitFor();
+    await shot('client-found-390');
+    await client.locator('.client__card ion-button', { hasText: 'Сбросить' }).click();
+    await field.fill('+7 999 765 43 21');
+    await field.press('Enter');
+    await client.locator('.client__verify').waitFor({ timeout: 10_000 });
+    await shot('client-verification-390');
+    expect(clients.sessions.size).toBeGreaterThan(0);
+    await client.locator('ion-button.client__action', { hasText: 'Сбросить' }).click();
+    await client.locator('.client__verify').waitFor({ state: 'detached' });
+    await field.fill('+7 900 000 00 01');
+    await field.press('Enter');
+    await client.locator('.client__error', { hasText: 'Клиент не найден' }).waitFor({ timeout: 10_000 });
+    await shot('client-search-390');
+    await client.locator('.client__error ion-button', { hasText: 'Создать' }).click();
+    const create = page().locator('app-modal-client-create');
+    await create.locator('ion-input[name="phone"] input').waitFor();
+    await shot('client-create-390');
+    await create.locator('ion-header ion-button').first().click();
+    await create.waitFor({ state: 'detached' });
+    await client.locator('ion-header ion-button').first().click();
+    await client.waitFor({ state: 'detached' });
+    expect(await summary.locator('.cart-summary__client .cart-summary__code').textContent()).toBe('Пётр Иванов');
+
+    await page().locator('app-cart-selector .cart-selector__back').click();
     await page().setViewportSize({ width: 1000, height: 800 });
   });
 });
