@@ -188,6 +188,23 @@ describe('a refund on the desk terminal', () => {
     expect([terminalCalls('29').length, actions('pay').length]).toEqual([1, 2]);
   });
 
+  // Both presses land before the first one's work is done, as a double tap does.
+  it.each<[string, () => void, LocalRefundStage, (id: string) => unknown, LocalRefundStage, () => number, number]>([
+    ['"Повторить"', () => terminal.fail({ kind: 'decline', text: 'ОТКАЗ БАНКА' }), 'error', (id) => refunds().retry(id), 'done', () => terminalCalls('29').length, 2],
+    ['"Возврат прошёл"', () => terminal.fail({ kind: 'error-code', code: 'CONNECTION_LOST' }), 'unknown', (id) => refunds().confirmByCashier(id), 'done', () => actions('pay').length, 1],
+    ['"Возврат не прошёл"', () => terminal.fail({ kind: 'error-code', code: 'CONNECTION_LOST' }), 'unknown', (id) => refunds().declineByCashier(id), 'error', () => actions('cancel').length, 1],
+    ['"Повторить подтверждение"', () => void desk.shopCarts.actionAnswers.push('fail'), 'confirm-failed', (id) => refunds().retryConfirm(id), 'done', () => actions('pay').length, 2],
+  ])('%s pressed twice sends nothing more', async (_case, fault, shown, press, end, count, expected) => {
+    const { created, order } = await createReturn(cardSale(), [{ uniq: 'big', amount: 1 }], { cash: 200, cashless: 800 });
+    fault();
+    startRefund(order, created);
+    await untilStage(created.id, shown);
+    await Promise.all([press(created.id), press(created.id)]);
+    await untilStage(created.id, end);
+    expect(count()).toBe(expected);
+    expect(terminal.ledger.filter((entry) => entry.kind === 'refund').length).toBeLessThanOrEqual(1);
+  });
+
   it('shows a refund under way to a view opened meanwhile and starts nothing', async () => {
     const { created, order } = await createReturn(cardSale(), [{ uniq: 'big', amount: 1 }], { cash: 200, cashless: 800 });
     terminal.fail({ kind: 'delay', ms: 800 });

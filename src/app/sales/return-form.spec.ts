@@ -79,6 +79,11 @@ describe('refund money, in kopecks at the price paid', () => {
   });
 });
 
+const kopecksOf = (typed: string) => {
+  const parsed = parseCash(typed);
+  return 'kopecks' in parsed ? parsed.kopecks : NaN;
+};
+
 describe('typed amounts', () => {
   it.each([
     ['2.7', 2],
@@ -97,7 +102,8 @@ describe('typed amounts', () => {
     ['0.005', { error: CASH_PRECISION }],
     ['1e3', { error: CASH_NOT_NUMBER }],
     ['сто', { error: CASH_NOT_NUMBER }],
-    ['9'.repeat(40), { error: CASH_NOT_NUMBER }],
+    ['1 000', { error: CASH_NOT_NUMBER }],
+    ['00000000000000000012', { kopecks: 1200 }],
   ])('cash %j', (typed, expected) => expect(parseCash(typed)).toEqual(expected));
 
   it.each([
@@ -105,6 +111,7 @@ describe('typed amounts', () => {
     ['pay-local', 99999, 100000, false],
     ['pay-card', 100000, 100000, false],
     ['pay-manual', 100001, 100000, true],
+    ['pay-card', kopecksOf('9'.repeat(20)), 100000, true],
   ])('%s: cash %d of %d in error: %s', (kind, cash, total, expected) => expect(cashAgainstTotal(kind, cash, total)).toBe(expected));
 });
 

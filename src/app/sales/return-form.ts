@@ -120,7 +120,8 @@ export function parseCash(value: unknown): { kopecks: number } | { error: string
   if (typeof value === 'number') return parseCash(String(value));
   const text = String(value ?? '').trim().replace(',', '.');
   if (text === '') return { kopecks: 0 };
-  const match = /^(-)?(\d{1,12})(?:\.(\d*))?$/.exec(text);
+  // No cap on the digits: a huge amount is above the total, and that is what the field says.
+  const match = /^(-)?(\d+)(?:\.(\d*))?$/.exec(text);
   if (!match) return { error: /^-/.test(text) ? CASH_NEGATIVE : CASH_NOT_NUMBER };
   if (match[1] && Number(text) !== 0) return { error: CASH_NEGATIVE };
   if ((match[3] ?? '').length > 2) return { error: CASH_PRECISION };

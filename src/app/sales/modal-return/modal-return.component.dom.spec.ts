@@ -27,10 +27,12 @@ const scan = (raw: string): ScanResult => ({ raw, type: 'EAN13' }) as ScanResult
 
 class CardFooter {}
 
-function render(options: { cost?: number; opening?: ScanResult | null } = {}) {
+function render(options: { cost?: number; opening?: ScanResult | null; kind?: string; created?: () => Promise<unknown> } = {}) {
+  const kind = options.kind ?? 'pay-cash';
   const order = Order.fromApi({
     id: 7,
-    pay_type: 'pay-cash',
+    pay_type: kind,
+    paid_parts: kind === 'pay-cash' ? { cash: { paid: 270 } } : { cashless: { paid: 270, type: kind } },
     items: [{ type: 'product', uniq: 'tea', title: 'Чай', sku: '4600000000017', amount: 3, cost: options.cost ?? 270, single_cost: 100, sortn: 0 }],
   });
   const lastScan = signal<ScanResult | null>(options.opening ?? null);
@@ -51,9 +53,9 @@ function render(options: { cost?: number; opening?: ScanResult | null } = {}) {
   };
   const created = mapOrderReturn({ id: '501', status: 'new', refund_provider: 'pay-cash', payments: { cash: { paid: 90 } }, items: {} });
   const orders = {
-    getReturnProviders: () => [{ type: 'pay-cash', title: 'Наличными', description: '', receipt: true }],
+    getReturnProviders: () => [{ type: kind, title: 'Способ', description: '', receipt: true }],
     getReturnProviderByType: () => null,
-    createReturn: vi.fn(async () => created),
+    createReturn: vi.fn(options.created ?? (async () => created)),
   };
   let dismissWill!: () => void;
   const sheet = { onWillDismiss: () => new Promise<void>((resolve) => (dismissWill = resolve)) };
@@ -64,6 +66,7 @@ function render(options: { cost?: number; opening?: ScanResult | null } = {}) {
       return { present: async () => undefined };
     }),
   };
+  const returnCash = { applyReturnCashEvent: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -72,7 +75,7 @@ function render(options: { cost?: number; opening?: ScanResult | null } = {}) {
       { provide: AuthService, useValue: { activeUser: signal({ id: 1 }), hasRight: () => true } },
       { provide: ModalController, useValue: modals },
       { provide: BarcodeScannerService, useValue: { lastScan } },
-      { provide: ReturnCashService, useValue: { applyReturnCashEvent: vi.fn(async () => undefined) } },
+      { provide: ReturnCashService, useValue: returnCash },
       { provide: ScreenService, useValue: { isMobileScreen: () => false } },
       { provide: SettingsService, useValue: { getCommonSettingSync: () => null } },
       { provide: IonModalToken, useValue: sheet },
@@ -89,7 +92,11 @@ function render(options: { cost?: number; opening?: ScanResult | null } = {}) {
     fixture.detectChanges();
     await flush();
   };
-  return { fixture, form, page, orders, modals, footers, events, amount, emit, willDismiss: () => dismissWill() };
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+  return { fixture, form, order, page, orders, modals, returnCash, footers, events, amount, emit, text, willDismiss: () => dismissWill() };
 }
 
 afterEach(() => TestBed.resetTestingModule());
@@ -142,5 +149,86 @@ describe('creating from the form', () => {
     await flush();
     fixture.destroy();
     expect(footers).toEqual([FooterReturnComponent, CardFooter]);
+  });
+});
+
+describe('bad input in the form', () => {
+  type Form = ModalReturnComponent;
+  const partial = (form: Form, units: string) => {
+    form.setReturnType('partial');
+    form.onAmountChange('tea', units);
+  };
+  const mixed = (form: Form, cash: string) => {
+    form.onRefundMethodChange('mixed');
+    form.cashAmount.set(cash);
+  };
+
+  // Each case: what the cashier typed, then the notice or field error shown, and no request.
+  it.each<[string, string, (form: Form) => void, string]>([
+    ['units in letters', 'pay-cash', (form) => partial(form, 'два'), 'Укажите количество возвращаемых товаров'],
+    ['units "1e3"', 'pay-cash', (form) => partial(form, '1e3'), 'Укажите количество возвращаемых товаров'],
+    ['negative units', 'pay-cash', (form) => partial(form, '-2'), 'Укажите количество возвращаемых товаров'],
+    ['units above the field maximum', 'pay-cash', (form) => partial(form, '4'), 'Указанное количество превышает доступный остаток для возврата'],
+    ['huge units', 'pay-cash', (form) => partial(form, '9'.repeat(30)), 'Указанное количество превышает доступный остаток для возврата'],
+    ['cash in letters', 'pay-ext', (form) => mixed(form, 'сто'), 'Введите сумму цифрами'],
+    ['cash "1e3"', 'pay-ext', (form) => mixed(form, '1e3'), 'Введите сумму цифрами'],
+    ['negative cash', 'pay-ext', (form) => mixed(form, '-5'), 'Сумма не может быть отрицательной'],
+    ['cash below a kopeck', 'pay-ext', (form) => mixed(form, '0,005'), 'Укажите сумму с точностью до копейки'],
+    ['huge cash', 'pay-ext', (form) => mixed(form, '9'.repeat(20)), 'Сумма наличными должна быть меньше итога возврата'],
+    ['a blanks-only comment', 'pay-cash', (form) => form.comment.set('  \n '), 'Комментарий обязателен'],
+  ])('%s: "%s" shown, nothing sent', async (_case, kind, type, shown) => {
+    const { form, page, orders, text } = render({ kind });
+    form.comment.set('Брак');
+    type(form);
+    await form.onCreateReturn();
+    const toasts = page.showErrorToast.mock.calls.map((call) => (call as unknown[])[0]);
+    expect([...toasts, text()].join('|')).toContain(shown);
+    expect(orders.createReturn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, (form: Form) => void, Record<string, unknown>]>([
+    ['a comma in the units, rounded down, and the comment trimmed', 'pay-cash', (form) => partial(form, '2,9'), {
+      reason: 'Брак',
+      products: [{ uniq: 'tea', amount: 2 }],
+      payments: { cash: { paid: 180 } },
+    }],
+    ['empty cash is 0', 'pay-ext', (form) => mixed(form, ''), { payments: { cash: { paid: 0 }, cashless: { paid: 270 } } }],
+    ['a comma in the cash', 'pay-ext', (form) => mixed(form, '20,5'), { payments: { cash: { paid: 20.5 }, cashless: { paid: 249.5 } } }],
+  ])('%s', async (_case, kind, type, sent) => {
+    const { form, orders } = render({ kind });
+    form.comment.set('  Брак \n');
+    type(form);
+    await form.onCreateReturn();
+    expect(orders.createReturn).toHaveBeenCalledWith(expect.anything(), expect.objectContaining(sent));
+  });
+
+  it.each([
+    ['without "return"', async () => mapOrderReturn(undefined)],
+    ['without its id', async () => mapOrderReturn({ status: 'new', payments: { cash: { paid: 270 } } })],
+  ])('a created return %s: the notice, and nothing changed here', async (_case, created) => {
+    const { form, order, page, modals, returnCash } = render({ created });
+    form.comment.set('Брак');
+    await form.onCreateReturn();
+    expect(page.showErrorToast).toHaveBeenCalledWith('Произошла ошибка при создании возврата', expect.anything());
+    expect(order.details()?.returns ?? []).toEqual([]);
+    expect(returnCash.applyReturnCashEvent).not.toHaveBeenCalled();
+    expect(modals.create).not.toHaveBeenCalled();
+    expect([form.comment(), form.isLoading()]).toEqual(['Брак', false]);
+  });
+
+  it('a second press while the shop creates the return sends nothing more', async () => {
+    let answer!: (value: unknown) => void;
+    const { form, orders, fixture } = render({
+      created: () => new Promise((resolve) => (answer = resolve)),
+    });
+    form.comment.set('Брак');
+    const first = form.onCreateReturn();
+    fixture.detectChanges();
+    await form.onCreateReturn();
+    const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('button')].find((entry) => entry.textContent?.includes('Создать'));
+    button?.click();
+    answer(mapOrderReturn({ id: '501', status: 'new', items: {} }));
+    await first;
+    expect(orders.createReturn).toHaveBeenCalledTimes(1);
   });
 });

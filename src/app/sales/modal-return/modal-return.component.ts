@@ -105,9 +105,10 @@ export class ModalReturnComponent implements OnInit, OnDestroy {
   );
   readonly totalAmount = computed(() => roubles(this.totalKopecks()));
   readonly cashParsed = computed(() => parseCash(this.cashAmount()));
+  /** The cash part the sums show and the shop gets; 0 while the field is in error. */
   readonly cashKopecks = computed(() => {
     const parsed = this.cashParsed();
-    return 'kopecks' in parsed ? parsed.kopecks : 0;
+    return 'kopecks' in parsed && this.cashError() === null ? parsed.kopecks : 0;
   });
   /** The cash field's error; the field shows it at once, touched or not. */
   readonly cashError = computed<string | null>(() => {

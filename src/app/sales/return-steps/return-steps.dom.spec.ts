@@ -9,12 +9,13 @@ import { CashRegisterService } from '../../devices/cash-register/cash-register.s
 import { LocalReturnRefundService } from '../local-return-refund.service';
 import { Order, mapOrderDetails } from '../order';
 import { mapOrderReturn } from '../order-return';
+import { OrderReceipt } from '../order-receipt';
 import { OrderService } from '../order.service';
 import { ReturnLedgerService } from '../return-ledger.service';
 import { ReturnProgress, ReturnProgressService } from '../return-progress.service';
 import { ReturnViewService, receiptStepFor } from '../return-view.service';
 import { ReturnExtComponent, ReturnLocalComponent, ReturnSmartComponent } from './return-payout-steps';
-import { ReturnReceiptComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent, receiptViewButton } from './return-receipt-steps';
+import { ReturnReceiptComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent, readReceiptStates, receiptViewButton } from './return-receipt-steps';
 
 // The unit runner compiles just in time and does not see signal queries; declared as the build does.
 for (const step of [ReturnExtComponent, ReturnLocalComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent]) {
@@ -35,6 +36,7 @@ interface Setup {
   cart?: Partial<Record<'initReturn' | 'checkPayment' | 'doAction', (...args: never[]) => Promise<unknown>>>;
   orders?: Partial<Record<'createReturnReceipt' | 'checkReceiptsStatus', (...args: never[]) => Promise<unknown>>>;
   local?: boolean;
+  register?: Record<string, unknown>;
 }
 
 function setup(options: Setup = {}) {
@@ -72,7 +74,10 @@ function setup(options: Setup = {}) {
     providers: [
       provideZonelessChangeDetection(),
       ReturnViewService,
-      { provide: CashRegisterService, useValue: { isReceiptSkipped: () => false, isLocalFiscalization: () => options.local ?? false } },
+      {
+        provide: CashRegisterService,
+        useValue: { isReceiptSkipped: () => false, isLocalFiscalization: () => options.local ?? false, ...options.register },
+      },
       { provide: ReturnLedgerService, useValue: ledger },
       { provide: ReturnProgressService, useValue: progress },
       { provide: CartService, useValue: cart },
@@ -318,5 +323,85 @@ describe('step buttons', () => {
     expect(buttons.filter((text) => text === 'Оплачено')).toHaveLength(own);
     fixture.destroy();
     expect(view.btnTemplate()).toBeNull();
+  });
+});
+
+describe('odd shop answers about receipts', () => {
+  it.each([
+    ['fewer states than ids: the rest still wait', ['a', 'b'], [{ status: 'success', info: {}, entity_id: 501 }], ['success', 'wait'], ['501', null]],
+    ['no status, an empty one, or not a record', ['a', 'b', 'c'], [{}, { status: '' }, null as never], ['wait', 'wait', 'wait'], [null, null, null]],
+    ['an entity id as text', ['a'], [{ status: 'fail', entity_id: '501', error: 'ФН' }], ['fail'], ['501']],
+  ])('%s', (_case, signs, answer, statuses, entities) => {
+    const states = readReceiptStates(signs, answer.map((entry) => (entry ?? {}) as Record<string, unknown>));
+    expect(states.map((state) => state.status)).toEqual(statuses);
+    expect(states.map((state) => state.entityId)).toEqual(entities);
+  });
+
+  it('keeps polling while a receipt has no state yet, and records nothing before all are done', async () => {
+    vi.useFakeTimers();
+    const checkReceiptsStatus = vi.fn(async () => [{ status: 'success', entity_id: 501, info: { fiscal_document_number: 5 } }]);
+    const { ledger, orders, mount } = setup({ orders: { createReturnReceipt: vi.fn(async () => ['s1', 's2']), checkReceiptsStatus } });
+    const fixture = mount(ReturnReceiptComponent);
+    await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    fixture.detectChanges();
+    expect(orders.checkReceiptsStatus).toHaveBeenCalledTimes(2);
+    expect(ledger.recordReceipt).not.toHaveBeenCalled();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.counter')?.textContent).toBe('1 / 2');
+  });
+
+  it('gives a receipt whose info lacks its fields empty texts and 0', async () => {
+    const receipt = OrderReceipt.fromReturnReceipt('s1', {}, '501');
+    expect(receipt.info).toMatchObject({ fnNumber: '', fiscalDocumentNumber: 0, fiscalDocumentAttribute: 0, total: 0, ofdReceiptUrl: '', qrCodeData: null });
+    const { mount } = setup({ kind: 'pay-card', shop: { isPaidOut: true, isFiscalized: true }, receipts: [{ id: 's1', type: 'sell_refund', entity_id: '501', info: {} }] });
+    const fixture = mount(ReturnReceiptViewComponent);
+    await flush();
+    fixture.detectChanges();
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('dl.rows dd')].map((cell) => cell.textContent?.trim());
+    expect(rows).toEqual(['—', '0', '0', '']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('img.qr')).toBeNull();
+  });
+});
+
+describe('a second press sends nothing more', () => {
+  const press = (fixture: { nativeElement: HTMLElement; detectChanges(): void }, text: string) => {
+    fixture.detectChanges();
+    const button = [...fixture.nativeElement.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === text);
+    button?.click();
+    button?.click();
+  };
+
+  it('"Оплачено" of the external terminal step', async () => {
+    let answer!: (value: unknown) => void;
+    const doAction = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { cart, ledger, mount } = setup({ kind: 'pay-ext', cashless: 100, cart: { doAction } });
+    const fixture = mount(ReturnExtComponent);
+    await flush();
+    press(fixture, 'Оплачено');
+    fixture.componentInstance.apply();
+    answer({ status: 'success' });
+    await flush();
+    expect(cart.doAction).toHaveBeenCalledTimes(1);
+    expect(ledger.recordPayout).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Повторить" of the register receipt step', async () => {
+    let ready!: (value: boolean) => void;
+    const ensureReadyToPrint = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('Нет бумаги'))
+      .mockImplementation(() => new Promise((resolve) => (ready = resolve)));
+    const createReturnReceipt = vi.fn(async () => ({ fdNumber: 1, fpNumber: 2, fn: '9', date: '', qrUrl: '' }));
+    const register = { ensureReadyToPrint, createReturnReceipt, shiftSettings: () => ({ printReturnReceipt: true }), receiptPrintingPhase: () => null };
+    const { ledger, mount } = setup({ kind: 'pay-cash', local: true, register });
+    const fixture = mount(ReturnReceiptLocalComponent);
+    await flush();
+    press(fixture, 'Повторить');
+    fixture.componentInstance.retry();
+    ready(false);
+    await flush();
+    expect(ensureReadyToPrint).toHaveBeenCalledTimes(2);
+    expect(createReturnReceipt).toHaveBeenCalledTimes(1);
+    expect(ledger.recordReceipt).toHaveBeenCalledTimes(1);
   });
 });
