@@ -79,6 +79,8 @@ export class DcServiceSim {
   reconcilePrintData?: string;
   /** The next payment is approved for these kopecks instead of the amount asked. */
   approveAmount?: number;
+  /** The next approval leaves its amount (field 0) out, as some terminal builds do. */
+  approveWithoutAmount = false;
   private faults: DcFault[] = [];
   private server?: LoopbackServer;
   private readonly held = new Set<ServerResponse>();
@@ -185,7 +187,10 @@ export class DcServiceSim {
       case '1': {
         const entry = this.book('charge', this.approveAmount ?? amount, now);
         this.approveAmount = undefined;
-        return approved(entry);
+        const fields = approved(entry);
+        if (!this.approveWithoutAmount) return fields;
+        this.approveWithoutAmount = false;
+        return fields.filter(([id]) => id !== 0);
       }
       case '4':
       case '53': {

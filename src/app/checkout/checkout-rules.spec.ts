@@ -5,7 +5,7 @@ import { Product } from '../catalogue/product';
 import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import { receiptQrText } from '../sales/order-receipt';
 import { checkoutTitleOf, stepComponentOf } from './checkout-page.service';
-import { EntryFacts, cashFigures, cashPaymentOf, decideEntry, enabledPaymentKinds, paymentKindIcon } from './checkout-rules';
+import { EntryFacts, cashFigures, cashPaymentOf, decideEntry, enabledPaymentKinds, paymentKindIcon, paymentStartOf } from './checkout-rules';
 import { readReceiptStates, sellReceiptEvent, serverReceiptOf, soldCodesOf } from './receipt-rules';
 import { CheckoutFinishComponent } from './steps/checkout-finish.component';
 import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
@@ -119,6 +119,26 @@ describe('payment kinds', () => {
     ]);
     expect(enabledPaymentKinds(undefined)).toEqual([]);
     expect(['pay-qr', 'pay-sbp', 'pay-local', 'pay-smart', 'other'].map(paymentKindIcon)).toEqual(['money', 'qr', 'card', 'smart', 'money']);
+  });
+});
+
+describe('a shop\'s answer to a payment', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a web address', 'https://qr.example/pay/1.png', 'https://qr.example/pay/1.png'],
+    ['a plain web address', 'http://qr.example/1', 'http://qr.example/1'],
+    ['image data', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['script', 'javascript:alert(1)', null],
+    ['other data', 'data:text/html,<b>x</b>', null],
+    ['a bare path', '/qr/1.png', null],
+    ['a number', 42, null],
+    ['empty', '', null],
+  ])('takes %s as the QR picture only when it is one', (_, link, picture) => {
+    expect(paymentStartOf({ payment_data: { qr_link: link, transaction_id_sign: 's' } }).qrLink).toBe(picture);
+  });
+
+  it('reads an answer without a sign or data as none, and checks only on a true "check_status"', () => {
+    expect(paymentStartOf({ payment_data: { check_status: 'true' } })).toEqual({ qrLink: null, checkStatus: false, sign: null });
+    expect(paymentStartOf(null)).toEqual({ qrLink: null, checkStatus: false, sign: null });
   });
 });
 

@@ -133,9 +133,18 @@ export interface PaymentStart {
   sign: string | null;
 }
 
+/** Only a web or an image data address becomes the QR picture; anything else shows the placeholder. */
+function pictureAddressOf(link: string | null): string | null {
+  return link !== null && /^(https?:\/\/|data:image\/)/i.test(link.trim()) ? link.trim() : null;
+}
+
 export function paymentStartOf(answer: Record<string, unknown> | null): PaymentStart {
   const data = answer?.['payment_data'];
   const fields = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
-  return { qrLink: text(fields['qr_link']), checkStatus: fields['check_status'] === true, sign: text(fields['transaction_id_sign']) };
+  return {
+    qrLink: pictureAddressOf(text(fields['qr_link'])),
+    checkStatus: fields['check_status'] === true,
+    sign: text(fields['transaction_id_sign']),
+  };
 }

@@ -201,11 +201,25 @@ describe('card payment on the desk terminal', () => {
     expect(desk.shop.api.calls('posPay.init')).toHaveLength(0);
   });
 
-  it('shows a shop answer without a sign as a failed transaction', async () => {
-    desk.shop.api.fail('posPay.init', { kind: 'empty' });
+  it.each([
+    ['an ill-formed answer', () => desk.shop.api.fail('posPay.init', { kind: 'empty' }), 'Сервер прислал ответ в неожиданном виде'],
+    ['payment data without a sign', () => void (desk.shopCarts.payWithoutSign = true), 'Ошибка создания транзакции'],
+  ])('shows %s as a failed transaction and never asks the terminal', async (_, answer, text) => {
+    answer();
     await pay.open();
     expect(pay.state()).toBe('error');
+    expect(pay.payError()).toContain(text);
     expect(terminalPays()).toHaveLength(0);
+    expect(cart.checkoutData?.pending).toBeUndefined();
+  });
+
+  it('takes an approval without an amount as the sum asked', async () => {
+    terminal.approveWithoutAmount = true;
+    await pay.open();
+    expect(transaction().actions.map((action) => action.action)).toEqual(['pay']);
+    expect(transaction().actions[0].data).not.toHaveProperty('amount');
+    expect(cart.checkoutData?.payments.cashless?.paid).toBe(1234.56);
+    expect(page.step()).toBe('receipt');
   });
 });
 

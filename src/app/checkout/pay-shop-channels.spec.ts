@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signal } from '@angular/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CartDesk, CartDeskRun, startCartDesk } from '../../../sim/shop/cart/cart-desk';
 import { Cart } from '../cart/cart';
 import { Product } from '../catalogue/product';
@@ -100,12 +100,25 @@ describe('payments the shop takes through its own channels', () => {
       expect(await queued()).toBe(1);
     });
 
-    it('a refused confirmation without text shows the default and leaves only "Отмена"', async () => {
-      desk.shopCarts.actionAnswers.push('fail');
+    it.each([
+      ['a refusal without text', () => void desk.shopCarts.actionAnswers.push('fail')],
+      ['an answer without a transaction', () => void (desk.shopCarts.actionWithoutTransaction = true)],
+    ])('%s to the confirmation shows the default, records nothing and leaves only "Отмена"', async (_, answer) => {
+      answer();
       const ext = run.get(CheckoutPayExtService);
       await ext.open();
       await ext.apply();
       expect([ext.payError(), cart.checkoutData?.payments.cashless, page.busy()]).toEqual(['Ошибка подтверждения оплаты', undefined, false]);
+    });
+
+    it('a second "Оплачено" while the first is confirmed does nothing: one confirmation, one save', async () => {
+      const ext = run.get(CheckoutPayExtService);
+      await ext.open();
+      const saves = vi.spyOn(run.carts, 'saveCheckoutData');
+      await Promise.all([ext.apply(), ext.apply()]);
+      expect(transaction().actions).toEqual([{ action: 'pay' }]);
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(await queued()).toBe(1);
     });
 
     it('without a transaction id "Оплачено" does nothing', async () => {
