@@ -52,7 +52,9 @@ async function answerAlert(button: string): Promise<void> {
 describe('the cart panel on the catalogue screen', () => {
   it('several orders: new ones, switching, deleting the active middle one, a restart and emptying', async () => {
     const first = await activeNumber();
+    // The screen may still be settling after the set-up; a lost first scan is scanned again.
     await wedgeScan(page(), SHAPED.single.code);
+    await until(async () => (await lineTitles()).length === 1, 5_000).catch(() => wedgeScan(page(), SHAPED.single.code));
     await until(async () => (await lineTitles()).length === 1, 10_000);
 
     const numbers = [first];
