@@ -102,8 +102,8 @@ export class ModalMarkingErrorComponent {
     const marking = this.code();
     return marking ? this.markingService.getMarkingDisplayState(marking, this.price() ?? 0) : 'disabled';
   });
-  /** The group separator of a GS1 code has no glyph: it shows as its control picture. */
-  readonly displayCode = computed(() => (this.code()?.verification?.result?.printView || this.code()?.raw || '').replace(/\u001d/g, '\u241d'));
+  /** The group separator of a GS1 code has no glyph (nor has its control picture in the shipped font): it shows as "<GS>". */
+  readonly displayCode = computed(() => (this.code()?.verification?.result?.printView || this.code()?.raw || '').replace(/\u001d/g, '<GS>'));
   readonly currencySymbol = computed(() => this.settings.getCommonSettingSync<string>(SettingsKeys.CURRENCY_SYMBOL) || '₽');
   readonly blockReasons = computed(() => {
     const marking = this.code();
