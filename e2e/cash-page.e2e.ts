@@ -435,7 +435,9 @@ describe('the settings page', () => {
 
 describe('a restart with movements still queued', () => {
   it('keeps the local drawer until the queue is uploaded, then reads the journal once', async () => {
-    // Offline through the phone layout's switch, then a deposit the shop cannot know yet.
+    // Offline through the phone layout's switch, then a deposit and a sale the shop cannot know yet:
+    // its uploads fail, as without a network, so the sale's own upload before its receipt keeps nothing.
+    shop.api.fail('pos.acceptEvents', { kind: 'error', code: 'server_error', title: 'Магазин недоступен' }, 1000);
     await page.setViewportSize({ width: 390, height: 800 });
     await footer('Настройки').click();
     await page.locator('app-settings ion-toggle').click();
@@ -452,10 +454,16 @@ describe('a restart with movements still queued', () => {
     await page.locator('app-modal-cash-in ion-button.apply').click();
     await page.locator('app-modal-cash-in').waitFor({ state: 'detached', timeout: 20_000 });
     const shopBefore = cash.amount(registerPid);
+    const due = await sellForCash('1000');
+    await footer('Наличные').click();
+    const number = /^Выдача сдачи по заказу №(\S+)$/.exec((await journalRows())[0]?.reason ?? '')?.[1];
+    expect(number).toBeTruthy();
     const local = await page.locator('[data-value="cash-now"]').textContent();
+    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     const uploadsBefore = shop.api.calls('pos.acceptEvents').length;
 
     await desk.close();
+    shop.api.clearFaults();
     const held = shop.api.hold('pos.acceptEvents');
     const requestsBefore = shop.api.requests.length;
     await startAgain();
@@ -463,15 +471,20 @@ describe('a restart with movements still queued', () => {
     await held.processed;
     await vi.waitFor(async () => expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local), { timeout: 10_000 });
     held.release();
-    await vi.waitFor(async () => expect(await page.locator('app-cash-table .row[data-row-id]').first().textContent()).toContain('Вечерний размен'), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await journalRows()).some((row) => row.reason === 'Вечерний размен' && row.id > 0)).toBe(true), { timeout: 20_000 });
     const after = shop.api.requests.slice(requestsBefore).map((request) => request.operation);
     expect(after.indexOf('pos.acceptEvents')).toBeLessThan(after.indexOf('posCash.getList'));
     expect(shop.api.calls('pos.acceptEvents').length).toBeGreaterThan(uploadsBefore);
     // The deposit refused earlier left the queue by "Отправить".
-    expect(cash.amount(registerPid)).toBe(shopBefore + 100);
+    expect(Math.round(cash.amount(registerPid) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     expect(cash.register(registerPid).rows.filter((row) => row.reason === 'Вечерний размен')).toHaveLength(1);
+    const ofSale = (rows: { reason?: string; amount: number }[]) =>
+      rows.filter((row) => (row.reason ?? '').endsWith(`№${number}`)).map((row) => Math.round(row.amount * 100)).sort((a, b) => a - b);
+    const saleKopecks = [-Math.round((1000 - due) * 100), 100_000];
+    expect(ofSale(cash.register(registerPid).rows)).toEqual(saleKopecks);
+    await vi.waitFor(async () => expect(ofSale(await journalRows().then((rows) => rows.map((row) => ({ reason: row.reason, amount: Number(row.amount.replace(/[^\d,-]/g, '').replace(',', '.')) }))))).toEqual(saleKopecks), { timeout: 10_000 });
     expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(cash.amount(registerPid));
+    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round(cash.amount(registerPid) * 100));
   });
 });
 
@@ -497,6 +510,7 @@ describe('offline at the first opening of the cash page', () => {
     expect(await page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
     expect(await shownAmount('[data-value="cash-now"]')).toBe(stored);
     expect((await page.locator('[data-value="today"]').textContent())?.trim()).toBe('—');
+    await page.waitForTimeout(500);
     await shot('cash-offline-1000');
     await expectTidy('app-cash');
     await page.setViewportSize({ width: 390, height: 800 });
