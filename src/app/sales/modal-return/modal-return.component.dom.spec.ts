@@ -10,7 +10,7 @@ import { BarcodeScannerService } from '../../shell/scanner/barcode-scanner.servi
 import type { ScanResult } from '../../shell/scanner/scan-result';
 import { declareSignalInputs } from '../../shell/layout/jit-inputs.testing';
 import { Order } from '../order';
-import { mapOrderReturn } from '../order-return';
+import { OrderReturn, mapOrderReturn } from '../order-return';
 import { OrderService } from '../order.service';
 import { ReturnCashService } from '../return-cash.service';
 import { FooterReturnComponent } from '../sales-footers.component';
@@ -27,11 +27,21 @@ const scan = (raw: string): ScanResult => ({ raw, type: 'EAN13' }) as ScanResult
 
 class CardFooter {}
 
-function render(options: { cost?: number; opening?: ScanResult | null; kind?: string; created?: () => Promise<unknown> } = {}) {
+interface RenderOptions {
+  cost?: number;
+  opening?: ScanResult | null;
+  kind?: string;
+  created?: () => Promise<unknown>;
+  payType?: string;
+  providers?: string[];
+  previous?: OrderReturn[];
+}
+
+function render(options: RenderOptions = {}) {
   const kind = options.kind ?? 'pay-cash';
   const order = Order.fromApi({
     id: 7,
-    pay_type: kind,
+    pay_type: options.payType ?? kind,
     paid_parts: kind === 'pay-cash' ? { cash: { paid: 270 } } : { cashless: { paid: 270, type: kind } },
     items: [{ type: 'product', uniq: 'tea', title: 'Чай', sku: '4600000000017', amount: 3, cost: options.cost ?? 270, single_cost: 100, sortn: 0 }],
   });
@@ -53,7 +63,7 @@ function render(options: { cost?: number; opening?: ScanResult | null; kind?: st
   };
   const created = mapOrderReturn({ id: '501', status: 'new', refund_provider: 'pay-cash', payments: { cash: { paid: 90 } }, items: {} });
   const orders = {
-    getReturnProviders: () => [{ type: kind, title: 'Способ', description: '', receipt: true }],
+    getReturnProviders: () => (options.providers ?? [kind]).map((type) => ({ type, title: type, description: '', receipt: true })),
     getReturnProviderByType: () => null,
     createReturn: vi.fn(options.created ?? (async () => created)),
   };
@@ -83,7 +93,7 @@ function render(options: { cost?: number; opening?: ScanResult | null; kind?: st
   });
   const fixture = TestBed.createComponent(ModalReturnComponent);
   fixture.componentRef.setInput('order', order);
-  fixture.componentRef.setInput('previousReturns', []);
+  fixture.componentRef.setInput('previousReturns', options.previous ?? []);
   fixture.detectChanges();
   const form = fixture.componentInstance;
   const amount = () => form.amountOf('tea');
@@ -230,5 +240,55 @@ describe('bad input in the form', () => {
     answer(mapOrderReturn({ id: '501', status: 'new', items: {} }));
     await first;
     expect(orders.createReturn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('opening the form', () => {
+  const earlier = (amount: number) => [mapOrderReturn({ id: '400', status: 'complete', items: { tea: { return_item: { amount, cost: 90 } } } })];
+  const state = (form: ModalReturnComponent) => ({
+    kind: form.refundProvider(),
+    method: form.refundMethod(),
+    type: form.returnType(),
+    selected: Object.fromEntries(form.selectedProductAmounts()),
+    createDisabled: form.createDisabled(),
+  });
+
+  it.each<[string, RenderOptions, ReturnType<typeof state>]>([
+    ['the kind the order was paid with, the full return selected', { payType: 'pay-ext', providers: ['pay-cash', 'pay-ext'] }, { kind: 'pay-ext', method: 'card', type: 'full', selected: { tea: 3 }, createDisabled: false }],
+    ['a cash payment sets the cash method', { payType: 'pay-cash', providers: ['pay-ext', 'pay-cash'] }, { kind: 'pay-cash', method: 'cash', type: 'full', selected: { tea: 3 }, createDisabled: false }],
+    ['the first kind offered when the payment kind is not', { payType: 'pay-smart', providers: ['pay-local', 'pay-cash'] }, { kind: 'pay-local', method: 'card', type: 'full', selected: { tea: 3 }, createDisabled: false }],
+    ['no kind offered: "pay-manual" and no creation', { providers: [] }, { kind: 'pay-manual', method: 'card', type: 'full', selected: { tea: 3 }, createDisabled: true }],
+    ['an earlier return: "partial", what remains selected', { previous: earlier(1) }, { kind: 'pay-cash', method: 'cash', type: 'partial', selected: { tea: 2 }, createDisabled: false }],
+    ['all returned before: nothing selected, no creation', { previous: earlier(3) }, { kind: 'pay-cash', method: 'cash', type: 'partial', selected: {}, createDisabled: true }],
+  ])('%s', (_case, options, expected) => {
+    const { form } = render(options);
+    expect(state(form)).toEqual(expected);
+  });
+
+  it('selects everything again on "full" and keeps the selection on "partial"', () => {
+    const { form } = render();
+    form.setReturnType('partial');
+    form.toggleSelectAll();
+    expect(form.selectedProductUniqs()).toEqual([]);
+    form.setReturnType('partial');
+    expect(form.selectedProductUniqs()).toEqual([]);
+    form.setReturnType('full');
+    expect(Object.fromEntries(form.selectedProductAmounts())).toEqual({ tea: 3 });
+  });
+
+  it.each<[string, (form: ModalReturnComponent) => void, string | null]>([
+    ['a kind change keeps "mixed" and checks the cash again', (form) => form.setRefundProvider('pay-ext'), 'Сумма наличными должна быть меньше итога возврата'],
+    ['a kind change to cash leaves no cash error', (form) => form.setRefundProvider('pay-cash'), null],
+    ['a smaller total checks the cash again', (form) => {
+      form.setReturnType('partial');
+      form.onAmountChange('tea', '2');
+    }, 'Сумма не может превышать итог возврата'],
+  ])('%s', (_case, change, error) => {
+    const { form } = render({ kind: 'pay-manual', providers: ['pay-manual', 'pay-ext', 'pay-cash'] });
+    form.onRefundMethodChange('mixed');
+    form.cashAmount.set('270');
+    expect(form.cashError()).toBeNull();
+    change(form);
+    expect(form.cashError()).toBe(error);
   });
 });
