@@ -122,8 +122,8 @@ function connectRegister(): void {
     settings: { openShift: 'no', closeShift: 'no', closeShiftIfExpired: false, printCashReport: true },
   };
   entries['commonSettings'] = JSON.stringify(common);
-  // As a damaged cashiers' document found at an earlier start leaves it.
-  entries['damagedSettings'] = JSON.stringify([{ document: 'userSettings', at: '2026-03-01T10:04:00.000Z' }]);
+  // The cashiers' own choices cut short, as a crash in the middle of a write by an older version leaves them.
+  entries['userSettings'] = '{"3":{"catalogViewType":';
   writeFileSync(file, JSON.stringify(entries));
 }
 
@@ -357,12 +357,15 @@ describe('the settings page', () => {
 
   it('tells of damaged settings until "Понятно", and shows a refused event with its dialog', async () => {
     const notice = page.locator('app-settings .damage-notice');
-    expect(await notice.textContent()).toContain('Личные настройки кассиров (обнаружено 01.03.2026 13:04)');
+    const moment = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+    expect(await notice.textContent()).toMatch(new RegExp(`Личные настройки кассиров \\(обнаружено ${moment.replace(/\./g, '\\.')} \\d\\d:\\d\\d\\)`));
     await notice.scrollIntoViewIfNeeded();
     await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).dismiss())));
     await shot('settings-damage-1000');
     await notice.locator('ion-button', { hasText: 'Понятно' }).click();
     await notice.waitFor({ state: 'detached' });
+    const stored = JSON.parse(readFileSync(join(configHome, 'Vantorquell-POS', 'preferences.json'), 'utf8')) as Record<string, string>;
+    expect([stored['damagedSettings'], stored['userSettings.damaged']]).toEqual([undefined, '{"3":{"catalogViewType":']);
 
     // The shop refuses whatever comes next.
     const refuse = shop.refusedEvents.get.bind(shop.refusedEvents);

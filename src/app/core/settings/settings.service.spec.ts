@@ -250,6 +250,11 @@ describe('SettingsService', () => {
       expect(settings.damagedDocuments()).toEqual([]);
       expect(store.entries.has('damagedSettings')).toBe(false);
       expect(store.entries.get('commonSettings.damaged')).toBe('{oops');
+
+      // Dismissed, it stays away at the next start: the damage was found once.
+      const next = settingsOver(store);
+      await next.loadAtStart();
+      expect([next.damagedDocuments(), store.entries.get('commonSettings.damaged')]).toEqual([[], '{oops']);
       error.mockRestore();
     });
   });

@@ -160,6 +160,8 @@ export class SettingsService {
     console.error(`settings document "${key}" is damaged; its text is kept under "${key}.damaged"`);
     await this.store.set(`${key}.damaged`, text);
     await this.noteDamage(key);
+    // Stored as started, so the next start does not find the same damage again once it is dismissed.
+    await this.store.set(key, '{}');
     return {};
   }
 
