@@ -33,6 +33,8 @@ interface KillPoint {
 
 const charges = () => desk.bed.terminal.ledger.filter((entry) => entry.kind === 'charge' && !entry.voided);
 const sells = () => desk.bed.kkt.documents.filter((document) => document.type === 'sell').length;
+/** The register's sell documents of one cart: its task id carries the cart's uid. */
+const sellsOf = (uid: string) => desk.bed.kkt.documents.filter((document) => document.type === 'sell' && document.uuid === `cart.${uid}`);
 const carries = (uid: string) => (request: RecordedRequest) => request.rawBody.includes(uid);
 const isSellTask = (request: { method: string; path: string; body: unknown }) =>
   request.method === 'POST' && request.path === '/api/v2/requests' && JSON.stringify(request.body).includes('"type":"sell"');
@@ -81,9 +83,12 @@ const KILL_POINTS: KillPoint[] = [
     },
     resume: async () => {
       const terminalRequests = desk.bed.terminal.requests.length;
+      const payInits = desk.shop().api.calls('posPay.init').length;
       await desk.checkout().getByText('Не удалось получить ответ от терминала', { exact: false }).waitFor({ timeout: 20_000 });
-      // The outcome is unknown: nothing goes to the terminal until the cashier says it failed.
+      // The outcome is unknown: nothing goes to the terminal or the shop until the cashier says it failed.
+      await desk.stepButton('Повторить').waitFor();
       expect(desk.bed.terminal.requests.length).toBe(terminalRequests);
+      expect(desk.shop().api.calls('posPay.init')).toHaveLength(payInits);
       // The cashier sees the payment cancelled on the device itself.
       desk.bed.terminal.ledger.at(-1)!.voided = true;
       await desk.stepButton('Повторить').click();
@@ -127,6 +132,7 @@ describe('a sale cut short by a hard kill of the host', () => {
       await desk.finishSale();
 
       expect(sells()).toBe(before.sells + 1);
+      expect(sellsOf(uid)).toHaveLength(1);
       expect(charges()).toHaveLength(before.charges + (kind === 'card' ? 1 : 0));
       await until(() => desk.eventsOf('receipt', uid).length === 1, 20_000);
       expect(desk.carts.ordersOf(uid)).toHaveLength(1);
@@ -136,7 +142,7 @@ describe('a sale cut short by a hard kill of the host', () => {
       await until(() => desk.queuedEvents() === 0, 20_000);
       // The paid cart goes once its successor is made, after the screen has moved on.
       await until(() => !desk.storedCarts().some((cart) => cart.uid === uid), 15_000);
-      expect(desk.storedCarts().at(-1)!.lines).toBe(0);
+      expect(desk.storedCarts()).toEqual([expect.objectContaining({ lines: 0 })]);
     },
     150_000,
   );

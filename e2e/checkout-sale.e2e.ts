@@ -1,17 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRICE, settles, startCheckoutDesk, type CheckoutDesk } from './support/checkout-desk';
 import { until } from './support/until';
 
-/** Where the screenshots of the checkout are left for a look. */
-const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-checkout');
-
 let desk: CheckoutDesk;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   desk = await startCheckoutDesk();
 }, 180_000);
 
@@ -22,15 +15,7 @@ afterAll(async () => {
 const checkout = () => desk.checkout();
 const stepButton = (label: string) => desk.stepButton(label);
 
-async function shoot(name: string): Promise<void> {
-  const page = desk.page();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}-1000.png`) });
-  await page.setViewportSize({ width: 390, height: 800 });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
-  await page.setViewportSize({ width: 1000, height: 800 });
-}
+const shoot = (name: string) => desk.shoot(name);
 
 describe('a sale at the checkout', () => {
   it('cash 1000 for 700: change 300, one receipt, the order before its receipt, the drawer up by 700', async () => {
@@ -45,7 +30,10 @@ describe('a sale at the checkout', () => {
     await expect.poll(() => checkout().locator('.pay-cash__change').textContent()).toBe('Сдача: 300,00 ₽');
     await shoot('cash-change');
     await field.fill('5000');
-    await checkout().locator('.pay-cash__warning').waitFor();
+    // The drawer cannot give 4300: paying waits for the missing sum.
+    const warning = async () => ((await checkout().locator('.pay-cash__warning').textContent()) ?? '').replace(/\s/g, '');
+    await expect.poll(warning).toContain(`${4300 - drawerBefore},00`);
+    expect(await stepButton('Оплатить').evaluate((button: HTMLElement & { disabled?: boolean }) => button.disabled)).toBe(true);
     await shoot('cash-drawer-warning');
     await field.fill('1000');
     await stepButton('Оплатить').click();
@@ -70,7 +58,11 @@ describe('a sale at the checkout', () => {
 
   it('card on the terminal: one charge confirmed at the shop with the record, the order paid "pay-local"', async () => {
     const uid = await desk.toCheckout();
+    // The terminal takes its time, so the waiting step can be pictured.
+    desk.bed.terminal.fail({ kind: 'delay', ms: 6000 });
     await stepButton('Банковская карта').click();
+    await checkout().getByText('Ожидайте оплату на терминале').waitFor({ timeout: 15_000 });
+    await shoot('pay-local-waiting');
     await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
     const charges = desk.bed.terminal.ledger.filter((entry) => entry.kind === 'charge' && !entry.voided);
     const transaction = [...desk.carts.transactions.values()].at(-1)!;
@@ -79,6 +71,24 @@ describe('a sale at the checkout', () => {
     expect(transaction.actions[0]!.data).not.toHaveProperty('printData');
     await until(() => desk.eventsOf('order', uid).length === 1, 15_000);
     expect(JSON.stringify(desk.eventsOf('order', uid)[0]!.data)).toContain('"type":"pay-local"');
+    await desk.finishSale();
+  });
+
+  it('card confirmation refused by the shop: "Повторить" confirms the same charge, the terminal asked once', async () => {
+    const charges = () => desk.bed.terminal.ledger.filter((entry) => entry.kind === 'charge' && !entry.voided).length;
+    const before = { charges: charges(), requests: desk.bed.terminal.requests.length };
+    const uid = await desk.toCheckout();
+    desk.carts.actionAnswers.push('fail');
+    await stepButton('Банковская карта').click();
+    await checkout().getByText('Оплата прошла на терминале, но не подтверждена сервером').waitFor({ timeout: 20_000 });
+    await shoot('pay-local-confirm-failed');
+    await stepButton('Повторить').click();
+    await checkout().locator('app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+    const transaction = [...desk.carts.transactions.values()].at(-1)!;
+    expect(transaction.actions.map((action) => action.action)).toEqual(['pay', 'pay']);
+    expect(charges()).toBe(before.charges + 1);
+    expect(desk.bed.terminal.requests.length).toBe(before.requests + 1);
+    await until(() => desk.eventsOf('order', uid).length === 1, 15_000);
     await desk.finishSale();
   });
 

@@ -15,9 +15,14 @@ afterAll(async () => {
 describe('a sale whose receipt the shop makes', () => {
   it('card on the terminal: one charge, the confirmation with the record, the shop\'s receipt card, the order paid "pay-local"', async () => {
     const charges = () => desk.bed.terminal.ledger.filter((entry) => entry.kind === 'charge' && !entry.voided);
+    // Two receipts for the sale: the slider with its counter.
+    desk.carts.receiptsPerCart = 2;
     const uid = await desk.toCheckout();
     await desk.stepButton('Банковская карта').click();
-    await desk.checkout().locator('app-checkout-receipt app-checkout-receipt-card').waitFor({ timeout: 30_000 });
+    await desk.checkout().locator('app-checkout-receipt app-checkout-receipt-card').first().waitFor({ timeout: 30_000 });
+    await desk.checkout().getByText('1 / 2').waitFor({ timeout: 10_000 });
+    await desk.shoot('receipt-shop-slider');
+    desk.carts.receiptsPerCart = 1;
     expect(charges()).toHaveLength(1);
     const transaction = [...desk.carts.transactions.values()].at(-1)!;
     expect(transaction.actions.map((action) => action.action)).toEqual(['pay']);

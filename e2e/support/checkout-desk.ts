@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -31,8 +33,16 @@ export interface CheckoutDesk {
   drawer(): number;
   /** The events of a type the shop holds for a cart. */
   eventsOf(type: string, uid: string): { type: string; data: unknown }[];
+  /**
+   * Pictures of the screen as it is, 1000 × 800 and 390 px wide, left for a look; at each width
+   * the step's texts must not overlap or be cut and its buttons must be at least 44 px high.
+   */
+  shoot(name: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Where the screenshots of the checkout are left for a look. */
+export const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-checkout');
 
 /**
  * A desk fiscalising on the simulated register, paid by cash and the terminal, the shop's drawer
@@ -146,6 +156,17 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     queuedEvents: () => readData((data) => Number((data.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n)),
     drawer: () => Number((bed.commonSettings()['cash'] as { amount?: unknown } | undefined)?.amount ?? 0),
     eventsOf: (type, uid) => [...bed.shop.events.values()].filter((event) => event.type === type && JSON.stringify(event.data).includes(uid)),
+    async shoot(name) {
+      mkdirSync(SHOTS, { recursive: true });
+      const current = page();
+      for (const width of [1000, 390]) {
+        await current.setViewportSize({ width, height: 800 });
+        await current.waitForTimeout(300);
+        await current.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
+        expect(await layoutFaults(current), `${name} at ${width} px`).toEqual([]);
+      }
+      await current.setViewportSize({ width: 1000, height: 800 });
+    },
     async close() {
       // The set-up closes the first host only; the ones started after a kill are closed here.
       for (const desk of restarted) await desk.close().catch(() => undefined);
@@ -157,4 +178,44 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
 /** Waits for a figure to settle on the expected value, with room for a loaded machine. */
 export async function settles<T>(read: () => T, expected: T): Promise<void> {
   await expect.poll(read, { timeout: 15_000 }).toEqual(expected);
+}
+
+/**
+ * What is wrong with the checkout as drawn: a visible button lower than 44 px, a text cut by its
+ * box, or two texts of the step drawn over each other.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.querySelector('app-checkout');
+    if (!root) return faults;
+    const visible = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    };
+    for (const button of root.querySelectorAll('ion-button')) {
+      if (!visible(button)) continue;
+      const height = button.getBoundingClientRect().height;
+      if (height < 44) faults.push(`button "${button.textContent?.trim()}" is ${Math.round(height)} px high`);
+    }
+    const texts = [...root.querySelectorAll('p, h1, h2, h3, h4, b, ion-button, .receipt-slider__nav')].filter(visible);
+    for (const text of texts) {
+      const element = text as HTMLElement;
+      if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow !== 'visible') {
+        faults.push(`"${element.textContent?.trim()}" is cut`);
+      }
+    }
+    const leaves = texts.filter((text) => !texts.some((other) => other !== text && text.contains(other)));
+    for (let i = 0; i < leaves.length; i++) {
+      for (let j = i + 1; j < leaves.length; j++) {
+        const a = leaves[i]!.getBoundingClientRect();
+        const b = leaves[j]!.getBoundingClientRect();
+        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+        if (overlap && !leaves[i]!.contains(leaves[j]!) && !leaves[j]!.contains(leaves[i]!)) {
+          faults.push(`"${leaves[i]!.textContent?.trim()}" overlaps "${leaves[j]!.textContent?.trim()}"`);
+        }
+      }
+    }
+    return faults;
+  });
 }

@@ -32,7 +32,7 @@ import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Назад" [disabled]="page.busy()" (click)="back()"><app-icon name="back" /></ion-button>
+            <ion-button class="checkout__back" aria-label="Назад" [disabled]="page.busy()" (click)="back()"><app-icon name="back" /></ion-button>
           </ion-buttons>
           <ion-title>
             <div>Заказ №{{ number() }}</div>
@@ -86,8 +86,12 @@ import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
     .checkout--narrow .checkout__order, .checkout--narrow .checkout__pay { grid-column: 1 / -1; }
     .checkout__subtitle { font-size: 13px; font-weight: 400; color: var(--ion-color-medium); }
     .checkout__title:empty { display: none; }
-    .checkout__items-button { min-height: 48px; margin: 16px 0 0; }
-    .checkout__items-label { display: flex; flex-direction: column; align-items: flex-start; }
+    /* A finger-sized target, taller than the toolbar's own buttons. */
+    .checkout__back { height: 44px; min-width: 44px; }
+    /* Two lines of label: the button grows with them instead of drawing them over each other. */
+    .checkout__items-button { height: auto; min-height: 56px; margin: 16px 0 0; --padding-top: 8px; --padding-bottom: 8px; }
+    .checkout__items-label { display: flex; flex-direction: column; align-items: flex-start; gap: 2px; line-height: 1.3; }
+    .checkout__items-label small { text-transform: none; letter-spacing: normal; }
     h2 { overflow-wrap: anywhere; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
