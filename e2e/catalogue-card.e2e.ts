@@ -134,4 +134,32 @@ describe('the product card', () => {
     await card().waitFor({ state: 'detached' });
     await page.locator('app-footer').getByText('Продажи').waitFor();
   });
+
+  it('at phone width the card and its lightbox fit the screen', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await search('Три предложения');
+      await page.locator('app-list-products article', { hasText: 'Три предложения' }).locator('.product__title').click();
+      await card().waitFor();
+      await card().locator('.modal-product__slide').first().waitFor();
+      await shot('card-phone.png');
+      // Every tab whole on the screen, and the controls finger-sized.
+      const tabs = await card().locator('ion-segment-button').evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().right));
+      expect(Math.max(...tabs)).toBeLessThanOrEqual(390);
+      const heights = await card().locator('button:visible').evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height));
+      expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+      await card().locator('ion-segment-button[value="reviews"]').click();
+      await shot('card-reviews-phone.png');
+      await card().locator('ion-segment-button[value="description"]').click();
+      await card().locator('.modal-product__slide').first().click();
+      await page.locator('app-lightbox').waitFor();
+      await shot('lightbox-phone.png');
+      await page.keyboard.press('Escape');
+      await page.locator('app-lightbox').waitFor({ state: 'detached' });
+      await card().getByRole('button', { name: 'Назад' }).click();
+      await card().waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 800 });
+    }
+  });
 });
