@@ -59,7 +59,7 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
 }
 
 /** The page's JavaScript heap ceiling. */
-export const PAGE_HEAP_LIMIT_MB = 256;
+export const PAGE_HEAP_LIMIT_MB = 1024;
 
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
@@ -75,9 +75,11 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--password-store=basic',
-    // The page's live data stays small (about 20 MB after the first catalogue download), but with
-    // an unbounded heap the engine lets garbage pile up past a gigabyte during the download. A
-    // bounded heap collects sooner and keeps the desk within a 4 GB cashier computer.
+    // With an unbounded heap the engine lets garbage pile up past a gigabyte during the first
+    // catalogue download; a bounded heap collects sooner and keeps the desk within a 4 GB cashier
+    // computer. Garbage of the download is collected only near the bound, and with 256 or 512 MB
+    // the page ran out of memory during the first download of 100 000 products; the bound also
+    // leaves room for a product list scrolled to the end of such a catalogue.
     `--js-flags=--max-old-space-size=${PAGE_HEAP_LIMIT_MB}`,
   ];
   if (options.platform === 'linux') args.push('--class=Vantorquell-POS');
