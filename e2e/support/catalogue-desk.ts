@@ -35,6 +35,8 @@ export interface CatalogueDeskOptions {
   prepareShop?: (shop: ShopSim) => void;
   /** How long the loading sequence may take to reach the catalogue (a large catalogue downloads first). */
   loadTimeoutMs?: number;
+  /** Called with the desk's page as soon as it exists, before the set-up. */
+  onPage?: (page: Page) => void;
 }
 
 export async function startCatalogueDesk(
@@ -81,6 +83,7 @@ export async function startCatalogueDesk(
   };
   try {
     desk = await launchCashDesk({ configHome, config: configFile });
+    options.onPage?.(desk.page);
     await desk.page.setViewportSize({ width: 1000, height: 800 });
     await setUp(desk.page, shopUrl, options.loadTimeoutMs ?? 60_000);
     const result: CatalogueDeskE2e = {

@@ -242,7 +242,18 @@ async function timeScans(page: Page, codes: string[]): Promise<number[]> {
 async function main(): Promise<void> {
   const products = Number(process.argv.slice(2).find((arg) => Number(arg) > 0) ?? 100_000);
   const started = Date.now();
-  const bed = await startCatalogueDesk({ products, categories: CATEGORIES, warehouses: 3 }, { loadTimeoutMs: 30 * 60_000 });
+  const bed = await startCatalogueDesk(
+    { products, categories: CATEGORIES, warehouses: 3 },
+    {
+      loadTimeoutMs: 30 * 60_000,
+      onPage: (page) => {
+        page.on('crash', () => console.log(`the page crashed after ${((Date.now() - started) / 1000).toFixed(0)} s`));
+        page.on('console', (message) => {
+          if (message.type() === 'error' && !message.text().includes('ERR_NAME_NOT_RESOLVED')) console.log(`page error: ${message.text().slice(0, 300)}`);
+        });
+      },
+    },
+  );
   try {
     const page = bed.page;
     page.setDefaultTimeout(120_000);
