@@ -95,22 +95,27 @@ describe('LogService', () => {
     expect(plain).toBe(cut ? text.slice(0, 50000) + '...[truncated]' : text);
   });
 
-  it('drops the oldest 5000 rows before the 20001st', async () => {
+  // Records logged together are written together: the trim still comes right before the 20001st row.
+  it.each([
+    [20000, 1, 15001, { low: 5001, high: 20001 }],
+    [19999, 3, 15002, { low: 5001, high: 20002 }],
+  ])('drops the oldest 5000 rows before the 20001st: %i rows, then %i records', async (stored, logged, left, bounds) => {
     const sqlite = new NodeSqliteFacility(tempFolder());
     const first = await startLog(sqlite);
     const insert = sqlite
       .raw(LOG_DATABASE)
       .prepare("INSERT INTO logs (session_id, created_at, category, type) VALUES (NULL, '2026-01-01T00:00:00.000Z', 'app', 'info')");
     sqlite.raw(LOG_DATABASE).transaction(() => {
-      for (let i = 0; i < 20000; i++) insert.run();
+      for (let i = 0; i < stored; i++) insert.run();
     })();
     // A new start counts the rows once; the writer trims by that count.
     const log = await startLog(sqlite);
     expect(first).not.toBe(log);
-    log.logInfo('app', 'next');
-    await waitForRows(log, 15001);
-    const bounds = sqlite.raw(LOG_DATABASE).prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM logs').get();
-    expect(bounds).toEqual({ low: 5001, high: 20001 });
+    for (let i = 0; i < logged; i++) log.logInfo('app', `next ${i}`);
+    await waitForRows(log, left);
+    expect(sqlite.raw(LOG_DATABASE).prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM logs').get()).toEqual(bounds);
+    const last = sqlite.raw(LOG_DATABASE).prepare('SELECT url FROM logs WHERE id > ? ORDER BY id').all(stored);
+    expect(last.map((row) => (row as { url: string }).url)).toEqual(Array.from({ length: logged }, (_, i) => `next ${i}`));
   });
 
   it('never stores a secret in any column, also inside the payload', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppError } from '../app-error';
-import { SqliteFacility } from '../../platform/sqlite';
+import { SqliteFacility, SqliteStatement } from '../../platform/sqlite';
 import { createSessionKey, encryptPayload, importPublicKey } from './log-crypto';
 import { maskSecrets, maskUrl } from './mask-secrets';
 
@@ -54,6 +54,15 @@ interface LogRecord {
   body?: unknown;
 }
 
+const INSERT_ROW = `INSERT INTO logs (session_id, created_at, category, type, request_id, method, url, status, duration_ms, payload)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A record as it waits for its write: the payload already masked and cut. */
+interface PendingRecord {
+  row: Omit<LogRecord, 'headers' | 'body'> & { createdAt: string };
+  payload: string;
+}
+
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS log_sessions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -77,7 +86,7 @@ const SCHEMA = [
 
 /**
  * The encrypted log of every exchange with the outside. Records never block or fail the caller:
- * they go through one queue, in call order, and a failed write only loses that record. Secrets are
+ * they are written in call order, and a failed write only loses the records written with it. Secrets are
  * masked before anything is written, also inside the encrypted payload.
  */
 @Injectable({ providedIn: 'root' })
@@ -91,6 +100,7 @@ export class LogService {
   private sessionKey: CryptoKey | null = null;
   private wrappedKey = '';
   private queue: Promise<void> = Promise.resolve();
+  private pending: PendingRecord[] = [];
 
   /** The current session's wrapped key in Base64; empty when the run has no session. */
   get encryptedKey(): string {
@@ -234,39 +244,61 @@ export class LogService {
   }
 
   private enqueue(record: LogRecord): void {
-    this.queue = this.queue.then(() =>
-      this.write(record).catch((error: unknown) => console.warn('[LogService] record lost', errorText(error))),
-    );
+    // The payload is cut to its stored size at once: records that wait for their write would
+    // otherwise keep every whole answer alive until their turn.
+    let payload: string;
+    try {
+      payload = plainPayload(record);
+    } catch (error) {
+      console.warn('[LogService] record lost', errorText(error));
+      return;
+    }
+    const { headers: _headers, body: _body, ...row } = record;
+    this.pending.push({ row: { ...row, createdAt: new Date().toISOString() }, payload });
+    if (this.pending.length === 1) {
+      this.queue = this.queue.then(() => this.writePending());
+    }
   }
 
-  private async write(record: LogRecord): Promise<void> {
-    if (!this.ready) return;
-    if (this.rowCount >= LOG_MAX_ROWS) {
-      await this.sqlite.run(LOG_DATABASE, 'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY id LIMIT ?)', [
-        LOG_TRIM_ROWS,
-      ]);
-      this.rowCount -= LOG_TRIM_ROWS;
+  /**
+   * Writes what waits in one statement set. A download logs faster than one row per bridge call
+   * can keep up with; the records that pile up meanwhile then go in the next set together.
+   */
+  private async writePending(): Promise<void> {
+    const batch = this.pending.splice(0);
+    if (!this.ready || batch.length === 0) return;
+    try {
+      const set: SqliteStatement[] = [];
+      let rows = this.rowCount;
+      const start = rows;
+      for (const { row, payload } of batch) {
+        if (rows >= LOG_MAX_ROWS) {
+          set.push({ statement: 'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY id LIMIT ?)', values: [LOG_TRIM_ROWS] });
+          rows -= LOG_TRIM_ROWS;
+        }
+        set.push({
+          statement: INSERT_ROW,
+          values: [
+            this.sessionId || null,
+            row.createdAt,
+            row.category,
+            row.type,
+            row.requestId ?? null,
+            row.method ?? null,
+            maskUrl(row.url),
+            row.status ?? null,
+            row.durationMs ?? null,
+            this.sessionKey ? await encryptPayload(this.sessionKey, payload) : null,
+          ],
+        });
+        rows++;
+      }
+      await this.sqlite.executeSet(LOG_DATABASE, set);
+      this.rowCount += rows - start;
+      await this.save();
+    } catch (error) {
+      console.warn(`[LogService] ${batch.length} record(s) lost`, errorText(error));
     }
-    const payload = this.sessionKey ? await encryptPayload(this.sessionKey, plainPayload(record)) : null;
-    await this.sqlite.run(
-      LOG_DATABASE,
-      `INSERT INTO logs (session_id, created_at, category, type, request_id, method, url, status, duration_ms, payload)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        this.sessionId || null,
-        new Date().toISOString(),
-        record.category,
-        record.type,
-        record.requestId ?? null,
-        record.method ?? null,
-        maskUrl(record.url),
-        record.status ?? null,
-        record.durationMs ?? null,
-        payload,
-      ],
-    );
-    this.rowCount++;
-    await this.save();
   }
 
   private async countRows(): Promise<number> {
