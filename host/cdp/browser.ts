@@ -58,9 +58,6 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
   return null;
 }
 
-/** The page's JavaScript heap ceiling. */
-export const PAGE_HEAP_LIMIT_MB = 1024;
-
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -75,12 +72,9 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--password-store=basic',
-    // With an unbounded heap the engine lets garbage pile up past a gigabyte during the first
-    // catalogue download; a bounded heap collects sooner and keeps the desk within a 4 GB cashier
-    // computer. Garbage of the download is collected only near the bound, and with 256 or 512 MB
-    // the page ran out of memory during the first download of 100 000 products; the bound also
-    // leaves room for a product list scrolled to the end of such a catalogue.
-    `--js-flags=--max-old-space-size=${PAGE_HEAP_LIMIT_MB}`,
+    // No ceiling on the page's heap (--max-old-space-size): the engine collects the download's
+    // garbage only near a ceiling, and at 128, 256 or 512 MB the page crashed during a download of
+    // 100 000 products although it held only about 20 MB of live data.
   ];
   if (options.platform === 'linux') args.push('--class=Vantorquell-POS');
   // Chromium refuses to start as root with its sandbox on.

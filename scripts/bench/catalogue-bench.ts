@@ -43,6 +43,8 @@ interface RoadFigures {
   memory?: string;
   /** Sampled peaks of the host and each of its browser processes during the download. */
   sampled?: string[];
+  /** The page's sampled heap peak during the download, garbage included. */
+  pageHeap?: number;
   note?: string;
 }
 
@@ -244,8 +246,20 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
     );
     const sampler = new MemorySampler(desk.child.pid!, descendants);
     sampler.start();
-    const download = await page.evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady);
-    sampler.stop();
+    // The page's heap as the engine counts it, garbage included: what the renderer's size follows.
+    let pageHeapPeak = 0;
+    const heapTimer = setInterval(() => {
+      session
+        .send('Runtime.getHeapUsage')
+        .then(({ usedSize }) => (pageHeapPeak = Math.max(pageHeapPeak, usedSize)))
+        .catch(() => undefined);
+    }, 200);
+    const download = await page
+      .evaluate((log) => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.download(log), logReady)
+      .finally(() => {
+        clearInterval(heapTimer);
+        sampler.stop();
+      });
     const drain = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const heapAfter = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
     // What the page still holds once its garbage is gone: a leak shows here, lazy collection does not.
@@ -270,6 +284,7 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       found: codes.found,
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
       sampled: sampler.report(),
+      pageHeap: pageHeapPeak,
       note:
         `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
         (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}, ${mb(heapLive)} after a collection` : 'exchange log off (no key)'),
@@ -303,6 +318,7 @@ function report(size: number, bare: RoadFigures, roads: [string, RoadFigures | E
     line('getPage, two words, in a category', figures.searchInCategory, 30);
     line(`findByBarcode (${figures.found}/${figures.barcode?.length} found)`, figures.barcode, 5);
     if (figures.memory) console.log(`  peak memory: ${figures.memory}`);
+    if (figures.pageHeap) console.log(`  page heap during the download: peak ${mb(figures.pageHeap)}, garbage included`);
     if (figures.sampled) console.log(`  memory during the download, sampled:\n${figures.sampled.map((line) => `    ${line}`).join('\n')}`);
     if (figures.note) console.log(`  ${figures.note}`);
   }
