@@ -255,3 +255,30 @@ describe.each([1000, 390])('the return screens at %d px', (screenWidth) => {
     await view().waitFor({ state: 'detached' });
   });
 });
+
+describe('no refund kind offered', () => {
+  it.each([1000, 390])('the form at %d px says so and offers no creation', async (screenWidth) => {
+    if (screenWidth === 1000) {
+      // The kinds are read at start, so the desk starts again on the shop's new settings.
+      (bed.shop.settings as Record<string, unknown>)['refund_types'] = [];
+      await page.setViewportSize({ width: 1000, height: 800 });
+      await page.reload();
+      await page.waitForURL(/\/lock/, { timeout: 30_000 });
+      const enter = page.locator('app-lock ion-button.enter');
+      if (await enter.isVisible()) await enter.click();
+      await page.locator('app-lock ion-input.pin input').fill('1234');
+      await page.locator('app-lock ion-input.pin input').press('Enter');
+      await page.waitForURL(/\/app\//, { timeout: 30_000 });
+      await page.locator('app-footer button', { hasText: 'Продажи' }).click();
+      await page.waitForURL(/\/app\/sales/);
+    }
+    width = screenWidth;
+    await page.setViewportSize({ width, height: 800 });
+    await openForm(6003);
+    await expect.poll(() => form().textContent()).toContain('Не настроен ни один способ возврата средств');
+    await looked(form(), 'form-no-kind');
+    expect(await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).isDisabled()).toBe(true);
+    await closeForm();
+  });
+});
+

@@ -99,6 +99,7 @@ export class ModalReturnViewComponent implements OnInit, OnDestroy {
     );
   });
 
+  private deleteAsked = false;
   private previousFooter: { component: ReturnType<AppPageService['footerComponent']>; inputs: Record<string, unknown> } | null = null;
 
   async ngOnInit(): Promise<void> {
@@ -157,17 +158,25 @@ export class ModalReturnViewComponent implements OnInit, OnDestroy {
   }
 
   async confirmDelete(): Promise<void> {
-    if (this.deleteLoading() || !this.canDelete()) return;
+    // One question at a time: a double tap would otherwise stack two and delete twice.
+    if (this.deleteLoading() || this.deleteAsked || !this.canDelete()) return;
     const orderReturn = this.shown();
-    const alert = await this.alerts.create({
-      message: `Удалить возврат №${orderReturn.returnNum}?`,
-      buttons: [
-        { text: 'Отмена', role: 'cancel' },
-        { text: 'Удалить', role: 'confirm', cssClass: 'alert-button-danger' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm' || this.deleteLoading()) return;
+    this.deleteAsked = true;
+    let confirmed: boolean;
+    try {
+      const alert = await this.alerts.create({
+        message: `Удалить возврат №${orderReturn.returnNum}?`,
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Удалить', role: 'confirm', cssClass: 'alert-button-danger' },
+        ],
+      });
+      await alert.present();
+      confirmed = (await alert.onDidDismiss()).role === 'confirm';
+    } finally {
+      this.deleteAsked = false;
+    }
+    if (!confirmed || this.deleteLoading()) return;
     this.deleteLoading.set(true);
     try {
       await this.orders.deleteReturn(orderReturn.id);
