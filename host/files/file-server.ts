@@ -57,10 +57,10 @@ export class AppFileServer {
         this.log('window:navigation-blocked', request.url);
         return await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       }
-      await this.send('Fetch.continueRequest', { requestId });
+      return await this.send('Fetch.continueRequest', { requestId });
     } catch (error) {
       this.log('files:error', { url: request.url, error: errorText(error) });
-      await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
     }
   }
 
@@ -73,7 +73,7 @@ export class AppFileServer {
     }
     if (found.kind === 'missing') return this.answer(requestId, 404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
     const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(found.path);
-    await this.answer(requestId, 200, found.contentType, body);
+    return this.answer(requestId, 200, found.contentType, body);
   }
 
   private answer(requestId: string, status: number, contentType: string, body: Buffer): Promise<unknown> {
