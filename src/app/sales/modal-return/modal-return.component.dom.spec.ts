@@ -132,6 +132,22 @@ describe('scans in the return form', () => {
   });
 });
 
+describe('scans that match nothing', () => {
+  it.each<[string, ScanResult]>([
+    ['other goods', scan('4999999999999')],
+    ['a GS1 code without a GTIN', { raw: '21ABC', type: 'GS1_128', gs1: {} } as ScanResult],
+    ['a GS1 code of another GTIN', { raw: '0104999999999999', type: 'GS1_128', gs1: { gtin: '04999999999999' } } as ScanResult],
+    ['overlong text', scan('4600000000017'.padEnd(600, '7'))],
+  ])('%s: nothing selected, nothing said', async (_case, given) => {
+    const { form, page, amount, emit } = render();
+    form.setReturnType('partial');
+    form.toggleSelectAll();
+    await emit(given);
+    expect(amount()).toBe(0);
+    expect(page.showErrorToast).not.toHaveBeenCalled();
+  });
+});
+
 describe('creating from the form', () => {
   it.each([
     ['nothing selected', 270, 'Выберите товары для возврата'],
