@@ -91,8 +91,10 @@ async function openReturn(orderId: number, returnId: string): Promise<void> {
   await (await showOrder(orderId)).locator('.cell').first().click();
   const card = page.locator('app-modal-order');
   if (width < 992) await card.locator('button', { hasText: 'Возвраты' }).click();
+  // The card shows its first returns only; the rest are behind "Показать все возвраты".
+  await card.locator('.returns-row').first().waitFor({ timeout: 20_000 });
   const more = card.locator('button', { hasText: 'Показать все возвраты' });
-  if (await more.isVisible({ timeout: 1000 }).catch(() => false)) await more.click();
+  if (await more.isVisible()) await more.click();
   await page.locator(`app-modal-order .returns-row[data-return-id="${returnId}"] [aria-label="Открыть возврат"]`).click({ timeout: 20_000 });
   await view().waitFor({ timeout: 15_000 });
   await view().locator('.step').first().waitFor({ timeout: 15_000 });
