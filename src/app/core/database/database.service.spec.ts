@@ -77,6 +77,7 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_products_title: 'products(title)',
   idx_products_num: 'products(num)',
   idx_products_dateof: 'products(dateof)',
+  idx_products_barcode: 'products(barcode)',
   idx_products_processed: 'products(processed)',
   idx_pc_category_id: 'product_categories(category_id)',
   idx_favorites_is_pinned: 'favorites(is_pinned)',

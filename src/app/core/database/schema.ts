@@ -30,6 +30,9 @@ export const DATA_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_products_title ON products(title)',
   'CREATE INDEX IF NOT EXISTS idx_products_num ON products(num)',
   'CREATE INDEX IF NOT EXISTS idx_products_dateof ON products(dateof)',
+  // The product list sorted by article pages through the index instead of sorting every row
+  // again for each page, a sort that grew with the depth of the list.
+  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
   'CREATE INDEX IF NOT EXISTS idx_products_processed ON products(processed)',
   'CREATE VIRTUAL TABLE IF NOT EXISTS products_fts USING fts3(title, barcode, sku)',
   `CREATE TRIGGER IF NOT EXISTS products_ai AFTER INSERT ON products BEGIN
