@@ -32,7 +32,7 @@ import { latestRead } from './latest-read';
     .breadcrumbs__home { flex: none; display: flex; align-items: center; gap: 8px; min-height: 44px; padding: 0 8px; border: 0; background: none; color: inherit; font: inherit; font-weight: 700; }
     .breadcrumbs__path { display: flex; align-items: center; min-width: 0; overflow-x: auto; scrollbar-width: none; white-space: nowrap; }
     .breadcrumbs__path::-webkit-scrollbar { display: none; }
-    .breadcrumbs__crumb { flex: none; min-height: 44px; padding: 0 8px; border: 0; background: none; color: var(--ion-color-medium); font: inherit; }
+    .breadcrumbs__crumb { flex: none; display: flex; align-items: center; min-height: 44px; padding: 0 8px; border: 0; background: none; color: var(--ion-color-medium); font: inherit; }
     .breadcrumbs__crumb::before { content: '/'; margin-right: 8px; color: var(--ion-color-medium); }
     .breadcrumbs__crumb--last { color: var(--ion-text-color, #222); font-weight: 700; }
   `,
