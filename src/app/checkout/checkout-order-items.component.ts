@@ -43,8 +43,8 @@ export function codeLabelOf(marking: { raw: string; gs1?: { serial?: string } })
             @if (line.product; as product) {
               <div class="order-items__title">{{ product.getTitle() }}</div>
               <app-product-identifier
-                [barcode]="product.getBarcode(line.content.item.offerId) ?? ''"
-                [sku]="product.getSku(line.content.item.offerId) ?? ''"
+                [barcode]="product.getBarcode(line.content.item.offerId)"
+                [sku]="product.getSku(line.content.item.offerId)"
               />
             }
             @for (label of labels(line); track $index) {

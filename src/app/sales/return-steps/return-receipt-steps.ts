@@ -249,7 +249,7 @@ export class ReturnReceiptLocalComponent extends ReturnStep implements OnInit {
 /** The return's receipts, and the button that takes an unfinished return on. */
 @Component({
   selector: 'app-return-receipt-view',
-  imports: [IconComponent, NgTemplateOutlet],
+  imports: [IconComponent],
   template: `
     <div class="step">
       @if (!paidOut()) {
