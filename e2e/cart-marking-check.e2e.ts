@@ -28,6 +28,8 @@ beforeAll(async () => {
         shop.settings.fiscalization = { service: 'pos-local' };
       },
       commonSettings: {
+        // Typed scans stay whole when a loaded machine delays the keys.
+        appSettings: { scannerKeyboardInterval: 200 },
         fiscalization: { service: 'pos-local' },
         cashRegister: { enabled: 1, connect: { driver: 'atol10', ip: '127.0.0.1', port, login: kkt.login, password: kkt.password, kktId: kkt.kktId } },
       },
