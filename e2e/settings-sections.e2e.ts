@@ -103,6 +103,8 @@ async function toSettingsTab(label: string): Promise<void> {
     await page.locator('app-footer button', { hasText: 'Настройки' }).click();
     await page.waitForURL(/\/app\/settings$/);
   }
+  // A settings page left earlier can stay in the document until the page transition ends.
+  await expect.poll(() => page.locator('.tab-bar').count(), { timeout: 10_000 }).toBe(1);
   await page.locator('.tab-bar button.tab', { hasText: label }).click();
 }
 
