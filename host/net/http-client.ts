@@ -1,3 +1,4 @@
+import { maskApiKey } from '../log/host-log.js';
 import { decodeBody, exchange } from './exchange.js';
 import { HttpTransportError, type HostLog, type HttpAnswerText, type HttpRequest } from './http-types.js';
 
@@ -35,8 +36,8 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
   return flat;
 }
 
-/** The query may carry the shop's key: the log names the address without it. */
+/** The path and the query may carry the shop's key: the log names the address without either. */
 function withoutQuery(url: string): string {
   const end = url.search(/[?#]/);
-  return end < 0 ? url : url.slice(0, end);
+  return maskApiKey(end < 0 ? url : url.slice(0, end));
 }
