@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateFeedServer } from '../../sim/update-feed/update-feed';
 import { progressPercent } from './update-manifest';
-import { Updater, type UpdaterOptions } from './updater';
+import { MAX_MANIFEST_BYTES, Updater, type UpdaterOptions } from './updater';
 
 describe('progressPercent', () => {
   it.each([
@@ -146,6 +148,36 @@ describe('Updater', () => {
       ['update:check', manifestUrl],
       ['update:error', (failure as Error).message],
     ]);
+  });
+
+  it.each([
+    ['declares its length', true],
+    ['sends without end and without a length', false],
+  ])('stops reading a manifest larger than its cap that %s', async (_case, declared) => {
+    let sent = 0;
+    const endless = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(2 * MAX_MANIFEST_BYTES) } : {}) });
+      const chunk = Buffer.alloc(64 * 1024, ' ');
+      const pump = () => {
+        while (!response.destroyed && sent < 64 * MAX_MANIFEST_BYTES) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const subject = updater({ manifestUrl: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/manifest.json` });
+      await expect(subject.startUpdate(() => {})).rejects.toMatchObject({
+        code: 'update_check_failed',
+        message: 'Не удалось проверить обновления: сервер прислал слишком большой ответ',
+      });
+      expect(sent).toBeLessThan(16 * MAX_MANIFEST_BYTES);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 
   it('finds nothing to download when the feed has no newer version', async () => {

@@ -38,6 +38,9 @@ export interface UpdaterOptions {
 
 const STALL_TIMEOUT_MS = 60_000;
 
+/** A signed manifest is a few hundred bytes; a feed sending more is not read on into memory. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 /**
  * The host's self-update from our own feed. Nothing is run unless the package matches the size
  * and SHA-512 of a manifest signed with the feed's key.
@@ -105,7 +108,7 @@ export class Updater {
     try {
       const response = await fetch(this.options.manifestUrl, { cache: 'no-store', signal: AbortSignal.timeout(this.stallTimeoutMs()) });
       if (!response.ok) throw new FeedAnswerError(response.status);
-      body = await response.json();
+      body = JSON.parse(await readCapped(response, MAX_MANIFEST_BYTES));
     } catch (error) {
       throw new HostError('update_check_failed', `Не удалось проверить обновления: ${feedFailureReason(error)}`);
     }
@@ -213,6 +216,35 @@ async function runWindowsInstaller(file: string): Promise<void> {
   });
 }
 
+/** The answer's text, refused once it passes `limit` bytes (declared or received). */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  if (Number(response.headers.get('content-length')) > limit) {
+    await response.body.cancel();
+    throw new FeedTooLargeError();
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > limit) {
+      await reader.cancel();
+      throw new FeedTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+class FeedTooLargeError extends Error {
+  constructor() {
+    super('the answer is larger than its cap');
+  }
+}
+
 class FeedAnswerError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
@@ -225,6 +257,7 @@ class FeedAnswerError extends Error {
  */
 function feedFailureReason(error: unknown): string {
   if (error instanceof FeedAnswerError) return `сервер обновлений ответил ошибкой HTTP ${error.status}, попробуйте позже`;
+  if (error instanceof FeedTooLargeError) return 'сервер прислал слишком большой ответ';
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return 'сервер обновлений не ответил вовремя, попробуйте позже';
   if (error instanceof SyntaxError) return 'сервер обновлений прислал ответ в неожиданном виде';
