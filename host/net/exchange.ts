@@ -11,6 +11,7 @@ export interface ExchangeOptions {
   method: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The deadline over the whole exchange; `DEFAULT_TIMEOUT_MS` when absent. */
   timeoutMs?: number;
   signal?: AbortSignal;
   /** Accept a failing certificate when the peer's address is local. */
@@ -44,6 +45,12 @@ const CERTIFICATE_ERRORS = new Set([
  */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The deadline of a request whose caller names none, as the interface's own default: a peer that
+ * trickles bytes would otherwise hold the request open for ever.
+ */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 /** Failures of the connect step itself: the next resolved address may still answer. */
 const CONNECT_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'EAFNOSUPPORT', 'ETIMEDOUT']);
 
@@ -57,7 +64,7 @@ export async function exchange(options: ExchangeOptions): Promise<RawAnswer> {
   const url = parseUrl(options.url);
   const secure = url.protocol === 'https:';
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
-  const timer = new Deadline(options.timeoutMs);
+  const timer = new Deadline(options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS);
   try {
     const resolved = await raceAbort(resolve(hostname), options.signal, timer);
     const addresses = options.localOnly ? resolved.filter(isLocalAddress) : resolved;
@@ -253,13 +260,11 @@ class Deadline {
   private listener?: () => void;
   private expired = false;
 
-  constructor(private readonly ms?: number) {
-    if (ms !== undefined && ms > 0) {
-      this.handle = setTimeout(() => {
-        this.expired = true;
-        this.listener?.();
-      }, ms);
-    }
+  constructor(private readonly ms: number) {
+    this.handle = setTimeout(() => {
+      this.expired = true;
+      this.listener?.();
+    }, ms);
   }
   onExpire(listener: () => void): void {
     this.listener = listener;

@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_ANSWER_BYTES } from './exchange';
+import { DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES } from './exchange';
 import { sendHttp } from './http-client';
 import { HttpTransportError } from './http-types';
 
@@ -22,6 +22,8 @@ describe('sendHttp', () => {
   let base: string;
   let hungClosed: Promise<void>;
   let closeHung: () => void;
+  let trickled = 0;
+  let onTrickled: () => void = () => undefined;
 
   beforeAll(async () => {
     hungClosed = new Promise((resolve) => (closeHung = resolve));
@@ -36,6 +38,14 @@ describe('sendHttp', () => {
         request.on('end', () => response.writeHead(201).end(JSON.stringify({ method: request.method, body, auth: request.headers.authorization })));
       } else if (request.url === '/hang') {
         request.socket.on('close', () => closeHung());
+      } else if (request.url === '/trickle') {
+        response.writeHead(200);
+        const drip = setInterval(() => {
+          response.write('.');
+          trickled += 1;
+          if (trickled === 3) onTrickled();
+        }, 10);
+        request.socket.on('close', () => clearInterval(drip));
       }
     });
     base = `http://127.0.0.1:${await listen(server)}`;
@@ -61,6 +71,20 @@ describe('sendHttp', () => {
     await expect(sendHttp({ method: 'GET', url: `${base}/hang`, timeoutMs: 150 })).rejects.toMatchObject({ kind: 'timeout' });
     expect(Date.now() - started).toBeLessThan(1000);
     await hungClosed;
+  });
+
+  it('ends a request given no time-out at the default deadline, even while bytes keep trickling in', async () => {
+    // Only the deadline's timer is faked: sockets and the trickle keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const flowing = new Promise<void>((resolve) => (onTrickled = resolve));
+      const pending = sendHttp({ method: 'GET', url: `${base}/trickle` }).catch((error: unknown) => error);
+      await flowing;
+      vi.advanceTimersByTime(DEFAULT_TIMEOUT_MS);
+      expect(await pending).toMatchObject({ kind: 'timeout', message: `Нет ответа за ${DEFAULT_TIMEOUT_MS} мс` });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is cancelled by its signal', async () => {

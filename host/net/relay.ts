@@ -5,7 +5,7 @@ import type { HostHttpRequest, HostHttpResponse, HostLog } from './http-types.js
  * The HTTP relay for the bank terminal's service. It passes headers a page may not set
  * (Accept-Charset) and converts the answer to UTF-8. Only loopback and private-network peers are
  * reached, decided on the resolved address, so a page script cannot use it to reach anything else.
- * No deadline of its own: the caller bounds the wait with `timeoutMs`.
+ * The caller bounds the wait with `timeoutMs`; the exchange's default applies when it names none.
  */
 export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): Promise<HostHttpResponse> {
   log('relay:request', { ...request, headers: maskSecrets(request.headers) });

@@ -23,9 +23,21 @@ describe('openExternal', () => {
     expect(calls).toEqual([]);
   });
 
-  it('fails when no browser can be started', async () => {
-    const launch = async () => Promise.reject(new Error('spawn xdg-open ENOENT'));
-    await expect(openExternal('https://example.com/', launch, 'linux')).rejects.toMatchObject({ code: 'open_external_failed', message: expect.stringContaining('ENOENT') });
+  it.each([
+    ['no launcher installed', Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }), 'в системе нет программы xdg-open'],
+    ['an address too long to start with', Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' }), 'адрес слишком длинный'],
+    ['anything else', new Error('spawn UNKNOWN'), 'программа xdg-open не запустилась'],
+  ])('fails in Russian when no browser can be started: %s', async (_case, error, reason) => {
+    const failure = await openExternal('https://example.com/', () => Promise.reject(error), 'linux').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ code: 'open_external_failed', message: expect.stringMatching(`^Не удалось открыть браузер: ${reason}`) });
+    expect((failure as Error).message).not.toMatch(/spawn|[A-Z]{4,}/);
+  });
+
+  it('an address larger than the system takes fails in Russian through a real start', async () => {
+    // The launcher's own program may not be installed here; /bin/sh is, and gets the same arguments.
+    const launch = (_file: string, args: string[]) => detachedLauncher(300)('/bin/sh', ['-c', 'exit 0', ...args]);
+    const failure = await openExternal(`https://example.com/?q=${'a'.repeat(4 * 1024 * 1024)}`, launch, 'linux').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ code: 'open_external_failed', message: 'Не удалось открыть браузер: адрес слишком длинный, откройте его в браузере вручную' });
   });
 });
 

@@ -31,7 +31,7 @@ export function detachedLauncher(graceMs = LAUNCH_GRACE_MS): Launcher {
       };
       const timer = setTimeout(() => settle(), graceMs);
       child.once('error', (error) => settle(error));
-      child.once('exit', (code, signal) => settle(code === 0 ? undefined : new Error(`${file} завершился с кодом ${code ?? signal}`)));
+      child.once('exit', (code, signal) => settle(code === 0 ? undefined : new LauncherExit(`${file} завершился с кодом ${code ?? signal}`)));
     });
 }
 
@@ -58,6 +58,19 @@ export async function openExternal(address: string, launch: Launcher = launchDet
   try {
     await launch(file as string, args as string[]);
   } catch (error) {
-    throw new HostError('open_external_failed', `Не удалось открыть браузер: ${(error as Error).message}`);
+    throw new HostError('open_external_failed', `Не удалось открыть браузер: ${launchFailureReason(error, file as string)}`);
   }
 }
+
+/** Node's own text ("spawn E2BIG") is English and names no remedy: the cashier reads this instead. */
+function launchFailureReason(error: unknown, file: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return `в системе нет программы ${file}, откройте адрес в браузере вручную`;
+  if (code === 'E2BIG') return 'адрес слишком длинный, откройте его в браузере вручную';
+  if (code === 'EACCES' || code === 'EPERM') return `нет прав на запуск программы ${file}, откройте адрес в браузере вручную`;
+  if (error instanceof LauncherExit) return `${error.message}, откройте адрес в браузере вручную`;
+  return `программа ${file} не запустилась, откройте адрес в браузере вручную`;
+}
+
+/** The launcher itself started but ended with a failure code. */
+class LauncherExit extends Error {}
