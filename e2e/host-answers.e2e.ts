@@ -7,6 +7,8 @@ import { launchCashDesk, type CashDesk } from './support/cash-desk';
 /** The host's cap on an answer body. */
 const CAP = 64 * 1024 * 1024;
 const MB = Buffer.alloc(1024 * 1024, ' ');
+/** Just under the cap. */
+const UNDER_CAP = CAP - 1024;
 
 let desk: CashDesk;
 let server: Server;
@@ -32,6 +34,20 @@ beforeAll(async () => {
           sent += 1;
           if (sent * MB.length > CAP && !crossedCap.has(path)) crossedCap.set(path, Date.now());
           if (!response.write(MB)) return void response.once('drain', pump);
+        }
+        if (!response.destroyed) response.end();
+      };
+      pump();
+    } else if (path === '/under-cap-plain' || path === '/under-cap-control') {
+      // Declared and sent in 1 MB writes, as a shop streams a long page.
+      const unit = Buffer.alloc(MB.length, path === '/under-cap-plain' ? 'a' : '\u0001');
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(UNDER_CAP) });
+      let left = UNDER_CAP;
+      const pump = () => {
+        while (!response.destroyed && left > 0) {
+          const chunk = unit.subarray(0, Math.min(left, unit.length));
+          left -= chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
         }
         if (!response.destroyed) response.end();
       };
@@ -116,6 +132,36 @@ describe('answers too large for the desk', () => {
     expect(result.ok).toBe(true);
     const text = (result as { answer: { data: string[] } }).answer.data[0]!;
     expect([text.length, text.slice(0, 4)]).toEqual([(CAP - 8) / 2, '""""']);
+    await bridgeAnswers();
+  });
+});
+
+describe('answers just under the cap, four at once', () => {
+  it('each arrives whole or fails as too large, the host stays small and the desk goes on answering', async () => {
+    const results = await desk.page.evaluate(
+      async ([address, size]) => {
+        const host = window.vqHost!;
+        const paths = ['/under-cap-plain', '/under-cap-control', '/under-cap-plain', '/under-cap-control'];
+        return Promise.all(
+          paths.map(async (path, index) => {
+            try {
+              const { data } = await host.http.request(`e2e-four-${index}`, { method: 'GET', url: `${address}${path}`, responseType: 'text' });
+              const text = data as string;
+              const unit = path.endsWith('plain') ? 'a' : '\u0001';
+              // Whole: the announced size, every character the one that was sent.
+              return text.length === size && text.split(unit).length === size + 1 ? 'whole' : `broken ${text.length}`;
+            } catch (error) {
+              return (error as Error).message === 'Сервер прислал слишком большой ответ' ? 'too large' : `failed: ${(error as Error).message}`;
+            }
+          }),
+        );
+      },
+      [base, UNDER_CAP] as const,
+    );
+    expect(results.filter((result) => result !== 'whole' && result !== 'too large')).toEqual([]);
+    const peak = hostPeakMemory();
+    console.log(`host resident peak with four answers just under the cap: ${Math.round(peak)} MB (${results.join(', ')})`);
+    expect(peak).toBeLessThan(600);
     await bridgeAnswers();
   });
 });

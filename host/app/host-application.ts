@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { launchBrowser } from '../cdp/browser.js';
 import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
+import { ANSWER_BODY_PATH, AnswerBodies } from '../bridge/answer-bodies.js';
 import { BridgeServer } from '../bridge/bridge-server.js';
 import { bridgeNotices, bridgeOperations } from '../bridge/operations.js';
 import { preloadSource } from '../bridge/preload.js';
@@ -99,7 +100,10 @@ export class HostApplication {
     this.browser = launched.process;
     const connection = (this.connection = launched.connection);
     const stderr = collectTail(launched.process);
-    this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve(this.pipeLost ? 1 : 0)));
+    // The code is decided once both have ended: the browser may exit before its pipe reports closing.
+    const browserEnded = new Promise<void>((resolve) => launched.process.once('exit', () => resolve()));
+    const pipeClosed = new Promise<void>((resolve) => connection.once('closed', () => resolve()));
+    this.exited = Promise.all([browserEnded, pipeClosed]).then(() => (this.pipeLost ? 1 : 0));
     connection.once('closed', () => this.onPipeClosed(launched.process));
     launched.process.once('error', (error) => log('browser:error', errorText(error)));
 
@@ -117,8 +121,10 @@ export class HostApplication {
 
     const window = new AppWindow(connection, page, sessionId, stateFile, log);
     this.window = window;
+    const bodies = new AnswerBodies();
     const context = {
       window,
+      bodies,
       services: this.services,
       config: this.config.environment,
       development: this.config.development,
@@ -137,7 +143,7 @@ export class HostApplication {
     this.bridge = bridge;
     this.logger.attachPage((tag, data) => bridge.sendLog(tag, data));
 
-    const files = new AppFileServer(connection, sessionId, APP_ORIGIN, this.config.appFolder, log);
+    const files = new AppFileServer(connection, sessionId, APP_ORIGIN, this.config.appFolder, log, bodies);
     connection.on('event', (event) => {
       if (event.sessionId === sessionId && event.method === 'Page.frameNavigated') this.onNavigated(sessionId, event);
     });
@@ -146,7 +152,14 @@ export class HostApplication {
     await files.enable();
     await bridge.install(
       tree.frameTree.frame.id,
-      preloadSource({ origin: APP_ORIGIN, binding: BINDING, deliver: DELIVER, platform: this.config.platform, isAppImage: this.config.isAppImage }),
+      preloadSource({
+        origin: APP_ORIGIN,
+        binding: BINDING,
+        deliver: DELIVER,
+        bodyPath: ANSWER_BODY_PATH,
+        platform: this.config.platform,
+        isAppImage: this.config.isAppImage,
+      }),
     );
     await window.attach(remembered ?? DEFAULT_SIZE);
     for (const permission of LOCAL_NETWORK_PERMISSIONS) {
@@ -190,18 +203,16 @@ export class HostApplication {
 
   /**
    * Without its pipe the window can neither be served its files nor answer a bridge call: rather
-   * than leave a window that answers nothing, the host ends it and says so. The pipe also closes
-   * when the browser ends by itself; that is no failure.
+   * than leave a window that answers nothing, the host ends it and says so. Closing the window
+   * ends the main page first; a pipe that closes otherwise (the browser refused a message,
+   * crashed or was killed) is a failure, whether the browser is still running or not.
    */
   private onPipeClosed(child: ChildProcess): void {
     if (this.closing) return;
-    setTimeout(() => {
-      if (this.closing || child.exitCode !== null || child.signalCode !== null) return;
-      this.pipeLost = true;
-      this.logger.log('browser:pipe-lost', 'the debugging pipe closed while the browser runs');
-      console.error('Связь с окном кассы потеряна: касса закрывается. Запустите её снова');
-      child.kill('SIGKILL');
-    }, 1000);
+    this.pipeLost = true;
+    this.logger.log('browser:pipe-lost', 'the debugging pipe closed before the window did');
+    console.error('Связь с окном кассы потеряна: касса закрывается. Запустите её снова');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { HttpAnswerBytes } from '../bridge/answer-bodies.js';
 import { BridgeError } from '../bridge/bridge-error.js';
 import type { SqliteStatement } from '../storage/sqlite-types.js';
 
@@ -20,7 +21,7 @@ export interface HostServices {
     remove(key: string): unknown;
   };
   /** The interface's platform HTTP client (shop, vendor service, devices). */
-  sendHttp(request: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  sendHttp(request: Record<string, unknown>, signal: AbortSignal): Promise<HttpAnswerBytes>;
   /** The relay of `httpRequest` (bank terminal). */
   relayHttp(request: Record<string, unknown>): Promise<unknown>;
   autostart: { get(): unknown; set(enabled: boolean): unknown };

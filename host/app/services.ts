@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { relayHttpRequest } from '../net/relay.js';
-import { sendHttp } from '../net/http-client.js';
+import { requestHttp } from '../net/http-client.js';
 import type { HostHttpRequest, HttpRequest } from '../net/http-types.js';
 import type { SerialPortInfo } from '../serial/port-names.js';
 import { ScannerPort } from '../serial/scanner-port.js';
@@ -64,7 +64,7 @@ export function createHostServices(options: ServiceOptions): HostServices {
       set: (key, value) => preferences.set(key, value),
       remove: (key) => preferences.remove(key),
     },
-    sendHttp: (request, signal) => sendHttp(request as unknown as HttpRequest, signal, log),
+    sendHttp: (request, signal) => requestHttp(request as unknown as HttpRequest, signal, log),
     relayHttp: (request) => relayHttpRequest(request as unknown as HostHttpRequest, log),
     autostart: { get: () => getAutoLaunch(), set: (enabled) => setAutoLaunch(enabled) },
     openExternal: (url) => openExternal(url),

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { PipeConnection } from '../cdp/pipe-connection';
-import { BridgeServer, DELIVERY_PART_CHARS } from './bridge-server';
+import { BridgeServer, DELIVERY_PART_CHARS, MAX_DELIVERY_CHARS } from './bridge-server';
 import { invalidArgument } from './bridge-error';
 
 const ORIGIN = 'https://app.vqpos.invalid';
@@ -153,5 +153,46 @@ describe('BridgeServer', () => {
     await vi.waitFor(() => expect(answers().map((a) => a.message)).toContainEqual(expect.objectContaining({ id: 3, ok: false })));
     expect(answers().at(-1)!.message).toMatchObject({ error: { code: 'delivery_failed', message: expect.stringMatching(/^Ответ кассы не удалось передать в окно/) } });
     expect(logs.map(([tag]) => tag)).toContain('bridge:delivery-failed');
+  });
+
+  it('sends one message at a time, each part only once the page has taken the previous one', async () => {
+    let outstanding = 0;
+    let most = 0;
+    const taken: (() => void)[] = [];
+    const { browser, server, context, call, answers } = setUp();
+    // A slow page: it takes each delivery only when the test lets it.
+    const original = browser.connection.send.bind(browser.connection);
+    vi.spyOn(browser.connection, 'send').mockImplementation(((method: string, params?: object, sessionId?: string) => {
+      if (method !== 'Runtime.callFunctionOn') return original(method, params, sessionId);
+      outstanding += 1;
+      most = Math.max(most, outstanding);
+      return new Promise((resolve) => taken.push(() => resolve(original(method, params, sessionId).finally(() => (outstanding -= 1)))));
+    }) as typeof browser.connection.send);
+    await server.install('TOP', 'preload');
+    context(1, ORIGIN, 'TOP');
+    await settle();
+    const long = 'x'.repeat(DELIVERY_PART_CHARS + 10);
+    call(1, { id: 1, op: 'echo', args: [long] });
+    call(1, { id: 2, op: 'echo', args: ['short'] });
+    server.emit('serialData', '4601234567890');
+    while (answers().length < 3) {
+      await vi.waitFor(() => expect(taken.length).toBeGreaterThan(0));
+      taken.shift()!();
+      await settle();
+    }
+    expect(most).toBe(1);
+    const whole = answers().map(({ message }) => (message as { id?: number }).id ?? (message as { name: string }).name);
+    expect(whole.sort()).toEqual([1, 2, 'serialData']);
+    expect(answers().find(({ message }) => (message as { id?: number }).id === 1)!.message).toMatchObject({ ok: true, value: long });
+  });
+
+  it('refuses to deliver a text longer than its cap, and tells the caller so', async () => {
+    const { server, context, call, answers } = setUp();
+    await server.install('TOP', 'preload');
+    context(1, ORIGIN, 'TOP');
+    await settle();
+    call(1, { id: 4, op: 'echo', args: ['\u0001'.repeat(MAX_DELIVERY_CHARS / 6 + 1)] });
+    await vi.waitFor(() => expect(answers()).toHaveLength(1), { timeout: 10_000 });
+    expect(answers()[0]!.message).toEqual({ kind: 'result', id: 4, ok: false, error: { code: 'too_large', message: expect.stringMatching(/^Ответ слишком большой/) } });
   });
 });

@@ -43,6 +43,12 @@ const DELIVER = 'function (name, part, more) { const deliver = globalThis[name];
 export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
 
 /**
+ * The longest message text the bridge hands to the page. Answers that could be longer are capped
+ * where they are made (answer bodies travel as bytes, query results are counted as they are read).
+ */
+export const MAX_DELIVERY_CHARS = 64 * 1024 * 1024 + 64 * 1024;
+
+/**
  * The host side of the bridge. Only calls from the default world of the top frame of the own origin
  * are answered; the binding is added to every context of the page, so a call from anywhere else
  * (another frame, another world, a foreign document) is refused and logged.
@@ -50,6 +56,7 @@ export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
 export class BridgeServer {
   private mainFrameId = '';
   private contextId: number | null = null;
+  private delivering: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BridgeServerOptions) {
     options.connection.on('event', (event) => this.onEvent(event));
@@ -138,36 +145,46 @@ export class BridgeServer {
     } catch (error) {
       // The caller must not wait for an answer that never comes: it gets the failure instead.
       this.options.log('bridge:delivery-failed', { op: message.op, error: errorText(error) });
-      const failure = { code: 'delivery_failed', message: `Ответ кассы не удалось передать в окно: ${errorText(error)}` };
+      const failure =
+        error instanceof BridgeError
+          ? { code: error.code, message: error.message }
+          : { code: 'delivery_failed', message: `Ответ кассы не удалось передать в окно: ${errorText(error)}` };
       await this.deliver({ kind: 'result', id: message.id, ok: false, error: failure }, contextId).catch((again: unknown) =>
         this.options.log('bridge:delivery-failed', { op: message.op, error: errorText(again) }),
       );
     }
   }
 
-  /** Resolves once the page has taken the message; rejects when it could not (no page, text, pipe). */
-  private async deliver(message: object, onlyContext?: number): Promise<void> {
+  /**
+   * Resolves once the page has taken the message; rejects when it could not (no page, text, pipe).
+   * One message crosses at a time, each part only after the page has taken the previous one, so
+   * the host never holds more than one message's text on its way.
+   */
+  private deliver(message: object, onlyContext?: number): Promise<void> {
+    const turn = this.delivering.then(() => this.deliverNow(message, onlyContext));
+    this.delivering = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async deliverNow(message: object, onlyContext?: number): Promise<void> {
     const contextId = this.contextId;
     if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) throw new Error('the page has gone');
     const text = JSON.stringify(message);
+    if (text.length > MAX_DELIVERY_CHARS) {
+      throw new BridgeError('too_large', 'Ответ слишком большой, чтобы передать его в окно кассы. Сообщите о сбое в поддержку');
+    }
     const { connection, sessionId, deliver } = this.options;
-    const sent: Promise<{ exceptionDetails?: { text?: string } }>[] = [];
-    // All parts are queued at once, so no other message comes between them.
     for (let start = 0; start < text.length; ) {
       let end = Math.min(start + DELIVERY_PART_CHARS, text.length);
       // A surrogate pair stays whole: half of one would not survive the protocol's own encoding.
       if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end -= 1;
-      sent.push(
-        connection.send(
-          'Runtime.callFunctionOn',
-          { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: text.slice(start, end) }, { value: end < text.length }] },
-          sessionId,
-        ),
+      const result = await connection.send<{ exceptionDetails?: { text?: string } }>(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: text.slice(start, end) }, { value: end < text.length }] },
+        sessionId,
       );
-      start = end;
-    }
-    for (const result of await Promise.all(sent)) {
       if (result.exceptionDetails) throw new Error(`the page refused the message: ${result.exceptionDetails.text ?? 'exception'}`);
+      start = end;
     }
   }
 }

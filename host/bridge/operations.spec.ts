@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostServices } from '../app/host-services';
 import { unavailable } from '../app/host-services';
+import { AnswerBodies } from './answer-bodies';
 import { bridgeNotices, bridgeOperations, externalAddress, type WindowControls } from './operations';
 
 function setUp() {
@@ -12,7 +13,7 @@ function setUp() {
       new Promise((resolve, reject) => {
         used.push(`http ${request['url']}`);
         signal.addEventListener('abort', () => reject(Object.assign(new Error('Запрос отменён'), { kind: 'aborted' })));
-        if (request['url'] === 'http://fast/') resolve({ status: 200 });
+        if (request['url'] === 'http://fast/') resolve({ status: 200, headers: {}, body: Buffer.from('{}') });
       }),
     openExternal: async (url: string) => void used.push(`open ${url}`),
     serial: { connect: async (path: string, rate: number) => void used.push(`serial ${path} ${rate}`) },
@@ -20,7 +21,7 @@ function setUp() {
   } as unknown as HostServices;
   const zoom: number[] = [];
   const window = { setZoomFactor: (factor: number) => zoom.push(factor) } as unknown as WindowControls;
-  const context = { window, services, config: {}, development: false, log: () => undefined };
+  const context = { window, services, bodies: new AnswerBodies(), config: {}, development: false, log: () => undefined };
   return { operations: bridgeOperations(context), notices: bridgeNotices(context), used, zoom };
 }
 
@@ -42,7 +43,7 @@ describe('bridgeOperations', () => {
     operations['http.cancel']!(['r9']);
     operations['http.cancel']!(['r1']);
     await expect(slow).rejects.toMatchObject({ kind: 'aborted' });
-    await expect(fast).resolves.toEqual({ status: 200 });
+    await expect(fast).resolves.toEqual({ status: 200, headers: {}, body: '{}' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { HostServices, SqliteSetStatement } from '../app/host-services.js';
 import type { HostLog } from '../log/host-log.js';
+import type { AnswerBodies } from './answer-bodies.js';
 import type { BridgeNotice, BridgeOperation } from './bridge-server.js';
 import { invalidArgument } from './bridge-error.js';
 
@@ -16,6 +17,8 @@ export interface WindowControls {
 
 export interface OperationContext {
   window: WindowControls;
+  /** Large HTTP answer bodies the page fetches from the own origin. */
+  bodies: AnswerBodies;
   services: HostServices;
   config: Record<string, unknown>;
   development: boolean;
@@ -137,7 +140,7 @@ export function bridgeOperations(context: OperationContext): Record<string, Brid
       const controller = new AbortController();
       httpCalls.set(callId, controller);
       try {
-        return await services.sendHttp(checked, controller.signal);
+        return context.bodies.forPage(await services.sendHttp(checked, controller.signal));
       } finally {
         if (httpCalls.get(callId) === controller) httpCalls.delete(callId);
       }

@@ -3,17 +3,26 @@ import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/app/platform/host-bridge';
 import { preloadSource } from './preload';
 
-const OPTIONS = { origin: 'https://app.vqpos.invalid', binding: '__call', deliver: '__deliver', platform: 'linux', isAppImage: true };
+const OPTIONS = { origin: 'https://app.vqpos.invalid', binding: '__call', deliver: '__deliver', bodyPath: '/.host/answer/', platform: 'linux', isAppImage: true };
 
 /** Runs the preload in a fresh global of the given origin, as the browser would in a new document. */
 function loadPage(origin = OPTIONS.origin, topFrame = true) {
   const posted: { id?: number; op: string; args: unknown[] }[] = [];
+  // The host's own origin as the file server answers it: parts of kept bodies by address.
+  const served = new Map<string, Uint8Array>();
+  const fetched: string[] = [];
   const keyHandlers: ((event: object) => void)[] = [];
   const page: Record<string, unknown> = {
     location: { origin },
     console: { log: () => undefined, error: () => undefined },
     addEventListener: (type: string, handler: (event: object) => void) => type === 'keydown' && keyHandlers.push(handler),
     __call: (message: string) => posted.push(JSON.parse(message)),
+    TextDecoder,
+    fetch: async (address: string) => {
+      fetched.push(address);
+      const part = served.get(address);
+      return part ? new Response(part) : new Response('Not found', { status: 404 });
+    },
   };
   page['window'] = page;
   page['top'] = topFrame ? page : {};
@@ -28,7 +37,7 @@ function loadPage(origin = OPTIONS.origin, topFrame = true) {
     for (const handler of keyHandlers) handler(event);
     return prevented;
   };
-  return { page, bridge, posted, deliver, deliverText, press };
+  return { page, bridge, posted, deliver, deliverText, press, served, fetched };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -95,6 +104,30 @@ describe('the preload', () => {
     const response = await answer;
     expect(response.status).toBe(200);
     expect(JSON.stringify(response.data)).toBe(expected);
+  });
+
+  it('fetches a large body from the own origin part by part and reads it by its charset', async () => {
+    const { page, bridge, deliver, served, fetched } = loadPage();
+    // windows-1251 bytes of "Чай" and "Кофе", in two parts.
+    served.set('/.host/answer/T1/0', Uint8Array.from([0x5b, 0x22, 0xd7, 0xe0, 0xe9, 0x22, 0x2c, 0x22]));
+    served.set('/.host/answer/T1/1', Uint8Array.from([0xca, 0xee, 0xf4, 0xe5, 0x22, 0x5d]));
+    // A page script that replaces fetch later does not see or change the body.
+    page['fetch'] = async () => new Response('["подмена"]');
+    const answer = bridge!.http.request('r1', { method: 'GET', url: 'https://shop.example/' });
+    deliver({ kind: 'result', id: 1, ok: true, value: { status: 200, headers: { 'content-type': 'application/json; charset=windows-1251' }, bodyParts: { token: 'T1', size: 14, parts: 2 } } });
+    expect((await answer).data).toEqual(['Чай', 'Кофе']);
+    expect(fetched).toEqual(['/.host/answer/T1/0', '/.host/answer/T1/1']);
+  });
+
+  it.each([
+    ['a part the host no longer has', 14],
+    ['parts shorter than announced', 20],
+  ])('fails the request when %s', async (_case, size) => {
+    const { bridge, deliver, served } = loadPage();
+    served.set('/.host/answer/T2/0', new Uint8Array(8));
+    const answer = bridge!.http.request('r1', { method: 'GET', url: 'https://shop.example/' });
+    deliver({ kind: 'result', id: 1, ok: true, value: { status: 200, headers: {}, bodyParts: { token: 'T2', size, parts: size === 14 ? 2 : 1 } } });
+    await expect(answer).rejects.toMatchObject({ code: 'delivery_failed', message: expect.stringMatching(/^Ответ кассы не удалось передать в окно/) });
   });
 
   it('sets the zoom factor without waiting for the host', () => {

@@ -7,6 +7,8 @@ export interface PreloadOptions {
   origin: string;
   binding: string;
   deliver: string;
+  /** Where large answer bodies are fetched from, under the own origin. */
+  bodyPath: string;
   platform: string;
   isAppImage: boolean;
 }
@@ -28,6 +30,9 @@ function preload(options: PreloadOptions): void {
   const post = binding.bind(null);
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  // Taken before the page's own scripts run, so none of them can stand in for these.
+  const fetchBody = fetch.bind(globalThis);
+  const Decoder = TextDecoder;
 
   function call(op: string, args: unknown[]): Promise<never> {
     const id = ++nextId;
@@ -38,6 +43,38 @@ function preload(options: PreloadOptions): void {
   }
   function notify(op: string, args: unknown[]): void {
     post(stringify({ op, args }));
+  }
+
+  type BodyParts = { token: string; size: number; parts: number };
+  type HttpAnswer = { status: number; headers: Record<string, string> } & ({ body: string } | { bodyParts: BodyParts });
+
+  /**
+   * A large body stays in the host and is fetched here as bytes, part by part, then read by the
+   * charset its Content-Type names (UTF-8 when none or unknown), as the host reads a small one.
+   */
+  async function fetchParts(body: BodyParts, contentType: string | undefined): Promise<string> {
+    const bytes = new Uint8Array(body.size);
+    let filled = 0;
+    for (let index = 0; index < body.parts; index++) {
+      let part: Uint8Array;
+      try {
+        const response = await fetchBody(`${options.bodyPath}${body.token}/${index}`, { cache: 'no-store' });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        part = new Uint8Array(await response.arrayBuffer());
+      } catch (cause) {
+        throw Object.assign(new Error('Ответ кассы не удалось передать в окно: повторите действие'), { code: 'delivery_failed', detail: String(cause) });
+      }
+      if (filled + part.length > body.size) break;
+      bytes.set(part, filled);
+      filled += part.length;
+    }
+    if (filled !== body.size) throw Object.assign(new Error('Ответ кассы не удалось передать в окно: повторите действие'), { code: 'delivery_failed' });
+    const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+    try {
+      return new Decoder(charset ?? 'utf-8').decode(bytes);
+    } catch {
+      return new Decoder('utf-8').decode(bytes);
+    }
   }
 
   let progressCallback: ((percent: number) => void) | null = null;
@@ -146,12 +183,13 @@ function preload(options: PreloadOptions): void {
     http: Object.freeze({
       // The body crosses as text and is parsed here, by the rule of the request's responseType.
       request: (id: unknown, request: unknown) =>
-        call('http.request', [id, request]).then((answer: { status: number; headers: Record<string, string>; body: string }) => {
+        call('http.request', [id, request]).then(async (answer: HttpAnswer) => {
+          const body = 'bodyParts' in answer ? await fetchParts(answer.bodyParts, answer.headers['content-type']) : answer.body;
           const responseType = (request as { responseType?: unknown } | null)?.responseType;
-          let data: unknown = answer.body;
-          if (responseType !== 'text' && answer.body !== '') {
+          let data: unknown = body;
+          if (responseType !== 'text' && body !== '') {
             try {
-              data = parse(answer.body);
+              data = parse(body);
             } catch {
               // Not JSON: the text itself.
             }

@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpError, PipeConnection, type CdpEvent } from './pipe-connection';
 
@@ -53,5 +53,31 @@ describe('PipeConnection', () => {
     await expect(pending).rejects.toThrow('browser connection closed');
     await expect(connection.send('Target.getTargets')).rejects.toThrow('browser connection closed');
     expect(closed).toBe(1);
+  });
+
+  it('writes the next message only once the pipe has drained the previous one', async () => {
+    const taken: string[] = [];
+    let release: () => void = () => undefined;
+    // A browser that reads slowly: each write is taken only when the test lets it.
+    const toBrowser = new Writable({
+      highWaterMark: 16,
+      write(chunk: Buffer, _encoding, done) {
+        taken.push(chunk.toString());
+        release = done;
+      },
+    });
+    const connection = new PipeConnection(toBrowser, new PassThrough());
+    for (const method of ['A.one', 'A.two', 'A.three']) void connection.send(method).catch(() => undefined);
+    await tick();
+    expect([taken.length, connection.queuedMessages]).toEqual([1, 2]);
+    release();
+    await tick();
+    expect([taken.length, connection.queuedMessages]).toEqual([2, 1]);
+    release();
+    await tick();
+    release();
+    await tick();
+    expect(taken.map((frame) => JSON.parse(frame.slice(0, -1)).method)).toEqual(['A.one', 'A.two', 'A.three']);
+    expect(connection.queuedMessages).toBe(0);
   });
 });

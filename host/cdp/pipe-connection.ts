@@ -42,6 +42,9 @@ export class PipeConnection extends EventEmitter<{ event: [CdpEvent]; closed: []
   private readonly pending = new Map<number, Pending>();
   private chunks: Buffer[] = [];
   private closed = false;
+  /** Messages waiting for the pipe to drain; nothing more is written to it until it has. */
+  private readonly waiting: string[] = [];
+  private draining = false;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -65,7 +68,29 @@ export class PipeConnection extends EventEmitter<{ event: [CdpEvent]; closed: []
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject, method });
-      this.toBrowser.write(JSON.stringify(message) + '\0');
+      this.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Messages still in the host's hands, not yet taken by the pipe. */
+  get queuedMessages(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * A message is written only once the pipe has taken the previous one: written at once, long
+   * messages would pile up in the host's memory faster than the browser reads them.
+   */
+  private write(frame: string): void {
+    if (this.draining) {
+      this.waiting.push(frame);
+      return;
+    }
+    if (this.toBrowser.write(frame)) return;
+    this.draining = true;
+    this.toBrowser.once('drain', () => {
+      this.draining = false;
+      while (!this.draining && !this.closed && this.waiting.length > 0) this.write(this.waiting.shift()!);
     });
   }
 
@@ -102,6 +127,7 @@ export class PipeConnection extends EventEmitter<{ event: [CdpEvent]; closed: []
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waiting.length = 0;
     for (const waiting of this.pending.values()) waiting.reject(new CdpError(waiting.method, 'browser connection closed'));
     this.pending.clear();
     this.emit('closed');

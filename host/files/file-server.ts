@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
 import { errorText, type HostLog } from '../log/host-log.js';
+import { ANSWER_BODY_PATH, type AnswerBodies } from '../bridge/answer-bodies.js';
 import { contentPolicy, resolveAppFile } from './app-files.js';
 
 /** Intercepted requests: the own origin and every document (to stop foreign navigations). */
@@ -9,6 +10,9 @@ export const INTERCEPT_PATTERNS = (origin: string) => [
   { urlPattern: `${origin}/*`, requestStage: 'Request' },
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
 ];
+
+/** Parts of answer bodies handed to the browser at once; later fetches wait their turn. */
+const PARTS_AT_ONCE = 2;
 
 function isFile(path: string): boolean {
   try {
@@ -25,6 +29,8 @@ function isFile(path: string): boolean {
  */
 export class AppFileServer {
   private readonly policy: string;
+  private partsServed = 0;
+  private readonly partsWaiting: (() => void)[] = [];
 
   constructor(
     private readonly connection: PipeConnection,
@@ -32,6 +38,7 @@ export class AppFileServer {
     private readonly origin: string,
     private readonly appFolder: string,
     private readonly log: HostLog,
+    private readonly bodies: AnswerBodies,
   ) {
     this.policy = contentPolicy(origin);
     connection.on('event', (event) => {
@@ -66,6 +73,7 @@ export class AppFileServer {
 
   private async serve(requestId: string, method: string, pathname: string): Promise<unknown> {
     if (method !== 'GET' && method !== 'HEAD') return this.answer(requestId, 405, 'text/plain; charset=utf-8', Buffer.from('Method not allowed'));
+    if (pathname.startsWith(ANSWER_BODY_PATH)) return this.serveBodyPart(requestId, method, pathname.slice(ANSWER_BODY_PATH.length));
     const found = resolveAppFile(this.appFolder, pathname, isFile);
     if (found.kind === 'refused') {
       this.log('files:refused', { path: pathname, reason: found.reason });
@@ -74,6 +82,26 @@ export class AppFileServer {
     if (found.kind === 'missing') return this.answer(requestId, 404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
     const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(found.path);
     return this.answer(requestId, 200, found.contentType, body);
+  }
+
+  /**
+   * A part of a large answer's body ("<token>/<index>"). Each part is written into one pipe
+   * message as base64, so only a few are in the host's hands at a time.
+   */
+  private async serveBodyPart(requestId: string, method: string, rest: string): Promise<unknown> {
+    const [token = '', index = ''] = rest.split('/');
+    const part = method === 'GET' && /^\d+$/.test(index) ? this.bodies.part(token, Number(index)) : null;
+    if (!part) return this.answer(requestId, 404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
+    // A finished part hands its turn straight to the next waiting one.
+    if (this.partsServed >= PARTS_AT_ONCE) await new Promise<void>((resolve) => this.partsWaiting.push(resolve));
+    else this.partsServed += 1;
+    try {
+      return await this.answer(requestId, 200, 'application/octet-stream', part);
+    } finally {
+      const next = this.partsWaiting.shift();
+      if (next) next();
+      else this.partsServed -= 1;
+    }
   }
 
   private answer(requestId: string, status: number, contentType: string, body: Buffer): Promise<unknown> {

@@ -173,13 +173,20 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
         return fail(new HttpTransportError('network', `Сервер ${hostname} ответил перенаправлением (код ${status}), запрос не выполнен. Проверьте адрес сайта`));
       }
       const tooLarge = () => fail(new HttpTransportError('too_large', 'Сервер прислал слишком большой ответ', `more than ${MAX_ANSWER_BYTES} bytes`));
-      if (Number(response.headers['content-length']) > MAX_ANSWER_BYTES) return tooLarge();
+      const declared = Number(response.headers['content-length']);
+      if (declared > MAX_ANSWER_BYTES) return tooLarge();
+      // A declared length is taken into one buffer as it arrives: gathering the chunks and joining
+      // them at the end would hold a large body twice.
+      const bodyless = options.method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
+      const whole = !bodyless && Number.isInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
       const chunks: Buffer[] = [];
       let received = 0;
       response.on('data', (chunk: Buffer) => {
+        if (received + chunk.length > MAX_ANSWER_BYTES) return tooLarge();
+        if (whole && received + chunk.length > whole.length) return fail(Object.assign(new Error('the answer is longer than it declared'), { code: 'ECONNRESET' }));
+        if (whole) chunk.copy(whole, received);
+        else chunks.push(chunk);
         received += chunk.length;
-        if (received > MAX_ANSWER_BYTES) return tooLarge();
-        chunks.push(chunk);
       });
       response.on('error', fail);
       response.on('aborted', () => fail(Object.assign(new Error('the answer ended before its end'), { code: 'ECONNRESET' })));
@@ -187,7 +194,8 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
         if (settled) return;
         settled = true;
         options.signal?.removeEventListener('abort', onAbort);
-        resolvePromise({ status, headers: response.headers, body: Buffer.concat(chunks) });
+        const body = whole ? whole.subarray(0, received) : Buffer.concat(chunks);
+        resolvePromise({ status, headers: response.headers, body });
       });
     });
     request.end(body);

@@ -1,3 +1,4 @@
+import type { HttpAnswerBytes } from '../bridge/answer-bodies.js';
 import { maskApiKey } from '../log/host-log.js';
 import { decodeBody, exchange } from './exchange.js';
 import { HttpTransportError, type HostLog, type HttpAnswerText, type HttpRequest } from './http-types.js';
@@ -9,6 +10,12 @@ import { HttpTransportError, type HostLog, type HttpAnswerText, type HttpRequest
  * `HttpTransportError`. The body is handed on as text: the page parses it.
  */
 export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpAnswerText> {
+  const answer = await requestHttp(request, signal, log);
+  return { status: answer.status, headers: answer.headers, body: decodeBody(answer.body, answer.headers['content-type']) };
+}
+
+/** `sendHttp` with the body as received: a large one goes on to the page as bytes. */
+export async function requestHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpAnswerBytes> {
   let answer;
   try {
     answer = await exchange({
@@ -25,7 +32,7 @@ export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?:
     if (error instanceof HttpTransportError) log?.('http:failed', { url: withoutQuery(request.url), kind: error.kind, message: error.message, detail: error.detail });
     throw error;
   }
-  return { status: answer.status, headers: flattenHeaders(answer.headers), body: decodeBody(answer.body, answer.headers['content-type']) };
+  return { status: answer.status, headers: flattenHeaders(answer.headers), body: answer.body };
 }
 
 function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {

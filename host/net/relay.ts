@@ -1,4 +1,6 @@
-import { decodeBody, exchange } from './exchange.js';
+import { jsonTextLength } from '../bridge/answer-bodies.js';
+import { decodeBody, exchange, MAX_ANSWER_BYTES } from './exchange.js';
+import { HttpTransportError } from './http-types.js';
 import type { HostHttpRequest, HostHttpResponse, HostLog } from './http-types.js';
 
 /**
@@ -22,7 +24,12 @@ export async function relayHttpRequest(request: HostHttpRequest, log: HostLog): 
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined) headers[name] = value;
     }
-    const response: HostHttpResponse = { status: answer.status, data: decodeBody(answer.body, answer.headers['content-type']), headers };
+    const data = decodeBody(answer.body, answer.headers['content-type']);
+    // The cap counts the text the page is handed: control characters grow sixfold in it.
+    if (jsonTextLength(data) > MAX_ANSWER_BYTES) {
+      throw new HttpTransportError('too_large', 'Сервер прислал слишком большой ответ', `more than ${MAX_ANSWER_BYTES} characters as the page gets it`);
+    }
+    const response: HostHttpResponse = { status: answer.status, data, headers };
     log('relay:response', { ...response, headers: maskSecrets(response.headers) });
     return response;
   } catch (error) {
