@@ -9,7 +9,8 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 /**
  * A browser stand-in that answers the host's commands on its debugging pipe, then closes the pipe
- * once the interface is loaded and stays running, as a browser does that has refused a message.
+ * once the interface is loaded and stays running, as a browser does that has refused a message,
+ * or ends (BROWSER_ENDS), as one that crashed.
  */
 const FAKE_BROWSER = `
 const net = require('node:net');
@@ -36,6 +37,7 @@ commands.on('data', (chunk) => {
         commands.destroy();
         answers.destroy();
         writeFileSync(process.env.PIPE_CLOSED_MARK, String(process.pid));
+        if (process.env.BROWSER_ENDS === '1') process.exit(0);
       }, 300);
     }
   }
@@ -43,15 +45,18 @@ commands.on('data', (chunk) => {
 setInterval(() => undefined, 1000);
 `;
 
-it('ends with a Russian line when the browser pipe breaks under a running browser, and leaves no browser behind', async () => {
+it.each([
+  ['stays running', '0'],
+  ['ends by itself', '1'],
+])('ends with code 1 and a Russian line when the browser pipe breaks and the browser %s, and leaves no browser behind', async (_case, ends) => {
   const script = join(home, 'fake-browser.js');
   const browser = join(home, 'browser');
-  const mark = join(home, 'pipe-closed');
+  const mark = join(home, `pipe-closed-${ends}`);
   writeFileSync(script, FAKE_BROWSER);
   writeFileSync(browser, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
   chmodSync(browser, 0o755);
 
-  const run = await runSecondHost(home, { VQPOS_BROWSER: browser, PIPE_CLOSED_MARK: mark });
+  const run = await runSecondHost(home, { VQPOS_BROWSER: browser, PIPE_CLOSED_MARK: mark, BROWSER_ENDS: ends });
   expect(existsSync(mark)).toBe(true);
   expect(() => process.kill(Number(readFileSync(mark, 'utf8')), 0)).toThrow();
   expect(run.code).toBe(1);

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { jsonTextLength } from '../bridge/answer-bodies.js';
+import { MAX_ANSWER_BYTES } from '../net/exchange.js';
 import { HostError } from '../system/host-error.js';
 import { assertStaysInDatabase } from './sql-guard.js';
 import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
@@ -10,6 +12,9 @@ export const DATABASE_FILES: Readonly<Record<string, string>> = Object.freeze({
   vqPos: 'vqPosSQLite.db',
   vqPosLogs: 'vqPosLogsSQLite.db',
 });
+
+/** The largest query result, as text in the answer to the page: the bridge's own cap on answers. */
+export const MAX_RESULT_CHARS = MAX_ANSWER_BYTES;
 
 /** The connections themselves, synchronous; `SqliteEngine` runs this in a worker thread. */
 export class SqliteDatabases {
@@ -68,7 +73,7 @@ export class SqliteDatabases {
       for (const { statement, values } of set) {
         const prepared = db.prepare(statement);
         if (prepared.reader) {
-          prepared.all(...bind(values));
+          drain(prepared, values);
           continue;
         }
         const result = prepared.run(...bind(values));
@@ -84,7 +89,7 @@ export class SqliteDatabases {
     assertStaysInDatabase(sql);
     const statement = db.prepare(sql);
     if (statement.reader) {
-      statement.all(...bind(values));
+      drain(statement, values);
       return { changes: { changes: 0 } };
     }
     const result = statement.run(...bind(values));
@@ -99,7 +104,7 @@ export class SqliteDatabases {
       statement.run(...bind(values));
       return { values: [] };
     }
-    return { values: statement.all(...bind(values)) as Record<string, unknown>[] };
+    return { values: collect(statement, values) };
   }
 
   private db(database: string): Database.Database {
@@ -115,6 +120,41 @@ function fileOf(database: string): string {
     throw new HostError('sqlite_unknown_database', `Неизвестная база данных: ${String(database)}`);
   }
   return DATABASE_FILES[database];
+}
+
+/**
+ * The rows of a query, refused as too large once their text in the answer to the page would pass
+ * the bridge's cap: counted row by row, so such a result is never held whole.
+ */
+function collect(statement: Database.Statement, values: unknown[]): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  let length = 0;
+  for (const row of statement.iterate(...bind(values)) as IterableIterator<Record<string, unknown>>) {
+    length += rowTextLength(row);
+    if (length > MAX_RESULT_CHARS) {
+      throw new HostError('too_large', 'Результат запроса к базе данных слишком большой, чтобы передать его в окно. Сообщите о сбое в поддержку');
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** A reader whose rows nobody takes runs to its end without keeping them. */
+function drain(statement: Database.Statement, values: unknown[] | undefined): void {
+  for (const _row of statement.iterate(...bind(values))) {
+    // Each row is dropped as soon as it is read.
+  }
+}
+
+function rowTextLength(row: Record<string, unknown>): number {
+  let length = 2;
+  for (const [name, value] of Object.entries(row)) {
+    length += name.length + 4;
+    if (typeof value === 'string') length += jsonTextLength(value);
+    else if (value instanceof Uint8Array) length += 4 * value.length + 32;
+    else length += String(value).length;
+  }
+  return length;
 }
 
 function totalChanges(db: Database.Database): number {

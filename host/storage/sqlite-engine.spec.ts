@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteEngine } from './sqlite-engine';
+import { SQLITE_DEADLINE_MS, SqliteEngine } from './sqlite-engine';
 
 describe('SqliteEngine', () => {
   let dir: string;
@@ -100,6 +100,61 @@ describe('SqliteEngine', () => {
       expect(readFileSync(join(other, 'vqPosSQLite.db')).equals(damaged)).toBe(true);
     } finally {
       await second.dispose();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SqliteEngine past its limits', () => {
+  const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
+  // Rows of some width, so the cap is reached well within the short deadline of these tests.
+  const THIRTY_MILLION = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000000) SELECT x, printf('%0200d', x) AS pad FROM c";
+  const DEADLINE = 5000;
+  let dir: string;
+  let engine: SqliteEngine;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vq-sqlite-limits-'));
+    engine = new SqliteEngine(dir, { deadlineMs: DEADLINE });
+    await engine.open('vqPos', 1);
+    await engine.execute('vqPos', 'CREATE TABLE sale (id INTEGER PRIMARY KEY, total INTEGER NOT NULL)');
+  });
+  afterAll(async () => {
+    await engine.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives every call a deadline far above the real statements', () => {
+    expect(SQLITE_DEADLINE_MS).toBe(30_000);
+  });
+
+  it.each([
+    ['an endless recursive query', (e: SqliteEngine) => e.query('vqPos', ENDLESS), { code: 'sqlite_timeout', message: expect.stringMatching(/^Запрос к базе данных не завершился за 5 с/) }],
+    ['30 million rows read at once', (e: SqliteEngine) => e.query('vqPos', THIRTY_MILLION), { code: 'too_large', message: expect.stringMatching(/^Результат запроса к базе данных слишком большой/) }],
+    ['a set whose last statement never ends', (e: SqliteEngine) => e.executeSet('vqPos', [{ statement: 'INSERT INTO sale (total) VALUES (?)', values: [-1] }, { statement: ENDLESS }]), { code: 'sqlite_timeout' }],
+  ])('%s fails within its deadline; the call queued meanwhile answers, committed rows stay, nothing half-applied', async (_case, call, failure) => {
+    await engine.run('vqPos', 'INSERT INTO sale (total) VALUES (?)', [100]);
+    const before = (await engine.query('vqPos', 'SELECT id, total FROM sale ORDER BY id')).values;
+    const started = Date.now();
+    const failed = call(engine).catch((error: unknown) => error);
+    const meanwhile = engine.query('vqPos', 'SELECT 41 + 1 AS n');
+    expect(await failed).toMatchObject(failure);
+    expect(Date.now() - started).toBeLessThan(DEADLINE + 3000);
+    expect(await meanwhile).toEqual({ values: [{ n: 42 }] });
+    expect((await engine.query('vqPos', 'SELECT id, total FROM sale ORDER BY id')).values).toEqual(before);
+  });
+
+  it('ends at once at shutdown while a statement runs', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'vq-sqlite-stop-'));
+    const second = new SqliteEngine(other);
+    try {
+      await second.open('vqPos', 1);
+      const endless = second.query('vqPos', ENDLESS).catch((error: unknown) => error);
+      const started = Date.now();
+      await second.dispose();
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(await endless).toMatchObject({ code: 'sqlite_closed' });
+    } finally {
       rmSync(other, { recursive: true, force: true });
     }
   });

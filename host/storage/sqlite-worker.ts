@@ -1,12 +1,12 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { SqliteDatabases } from './sqlite-databases.js';
 import type { SqliteCall, SqliteReply } from './sqlite-engine.js';
 
-// The databases run here so a long catalogue write never stalls the host's main thread.
-const databases = new SqliteDatabases((workerData as { dataDir: string }).dataDir);
-const port = parentPort!;
+// The databases run in a process of their own so a long catalogue write never stalls the host, and
+// a statement that never ends can be ended with its process.
+const databases = new SqliteDatabases(process.argv[2]!);
 
-port.on('message', (call: SqliteCall) => {
+process.on('message', (call: SqliteCall) => {
   let reply: SqliteReply;
   try {
     reply = { id: call.id, ok: true, result: perform(call) };
@@ -14,8 +14,17 @@ port.on('message', (call: SqliteCall) => {
     const { message, code } = error as Error & { code?: unknown };
     reply = { id: call.id, ok: false, message, code: typeof code === 'string' ? code : 'sqlite_error' };
   }
-  port.postMessage(reply);
+  process.send!(reply);
 });
+
+// The host gone (killed, say), this process ends too, even in the middle of a statement: a thread
+// of its own watches, since the main one may be inside native code for as long as the statement runs.
+process.on('disconnect', () => process.exit(0));
+const host = process.ppid;
+new Worker(
+  `const host = ${host}; setInterval(() => { if (process.ppid !== host) process.kill(process.pid, 'SIGKILL'); }, 500);`,
+  { eval: true },
+).unref();
 
 function perform(call: SqliteCall): unknown {
   switch (call.op) {
