@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   // would open its window inside the first one.
   let app: HostApplication | null = null;
   const logger = new HostLogger();
-  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder, platform), () => {
+  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder, platform, env), () => {
     logger.log('host:second-launch', 'bringing the window forward');
     void app?.focusMainWindow();
   });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -8,15 +8,22 @@ export type InstanceLock = { primary: true; release(): void } | { primary: false
 const FOCUS_REQUEST = 'focus\n';
 const ANSWER_TIMEOUT_MS = 3000;
 
+/** The longest socket file path the systems take (108 bytes on Linux, 104 on macOS, with its end). */
+const MAX_SOCKET_PATH_BYTES = 100;
+
 /**
- * The local socket the single-instance lock is bound to: Linux's abstract namespace (no file to go
- * stale after a crash), a named pipe on Windows, a socket file in the data folder elsewhere.
+ * The local socket the single-instance lock is bound to: a named pipe on Windows, elsewhere a
+ * socket file inside the data folder, which only its user can open (an abstract socket has no
+ * owner: another account could take its name first or send it requests). A data folder too deep
+ * for a socket's path uses the user's runtime folder, private to the user as well.
  */
-export function instanceSocketPath(dataFolder: string, platform: NodeJS.Platform): string {
+export function instanceSocketPath(dataFolder: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
   const key = createHash('sha256').update(dataFolder).digest('hex').slice(0, 24);
-  if (platform === 'linux') return `\0vantorquell-pos-${key}`;
   if (platform === 'win32') return `\\\\.\\pipe\\vantorquell-pos-${key}`;
-  return join(dataFolder, 'instance.sock');
+  const inFolder = join(dataFolder, 'instance.sock');
+  const runtime = env['XDG_RUNTIME_DIR'];
+  if (Buffer.byteLength(inFolder) > MAX_SOCKET_PATH_BYTES && runtime) return join(runtime, `vantorquell-pos-${key}.sock`);
+  return inFolder;
 }
 
 /**
@@ -29,23 +36,27 @@ export async function acquireSingleInstance(socketPath: string, onSecondLaunch: 
     const outcome = await listen(server, socketPath);
     if (outcome === 'listening') {
       server.unref();
+      // Connecting needs read and write only, like every other file of the data folder.
+      if (!socketPath.startsWith('\\\\.\\pipe\\')) chmodSync(socketPath, 0o600);
       return {
         primary: true,
         release: () => {
           server.close();
+          if (!socketPath.startsWith('\\\\.\\pipe\\')) rmSync(socketPath, { force: true });
         },
       };
     }
     if (await askPrimaryToFocus(socketPath)) return { primary: false };
-    // A socket file left by a crashed instance (not on Linux or Windows): take it over.
-    if (socketPath.startsWith('\0') || socketPath.startsWith('\\\\.\\pipe\\')) break;
+    // Nobody answers on the socket file: one left by a killed instance, or a file that is no
+    // socket of ours. It is taken over; a pipe of Windows leaves no such file.
+    if (socketPath.startsWith('\\\\.\\pipe\\')) break;
     try {
       unlinkSync(socketPath);
     } catch {
       break;
     }
   }
-  throw new Error(`cannot take the single-instance lock at ${socketPath.replace('\0', '@')}`);
+  throw new Error(`cannot take the single-instance lock at ${socketPath}`);
 }
 
 function listen(server: Server, path: string): Promise<'listening' | 'in-use'> {

@@ -16,7 +16,7 @@ export const DATABASE_FILES: Readonly<Record<string, string>> = Object.freeze({
 /** The largest query result, as text in the answer to the page: the bridge's own cap on answers. */
 export const MAX_RESULT_CHARS = MAX_ANSWER_BYTES;
 
-/** The connections themselves, synchronous; `SqliteEngine` runs this in a worker thread. */
+/** The connections themselves, synchronous; `SqliteEngine` runs this in a worker process. */
 export class SqliteDatabases {
   private readonly connections = new Map<string, Database.Database>();
 
