@@ -5,6 +5,7 @@ import { createHostServices } from './app/services.js';
 import { findBrowser } from './cdp/browser.js';
 import { isAppImageRun, prepareDataFolder, resolveDataFolder } from './config/data-folder.js';
 import { environmentSources, loadEnvironmentConfig } from './config/environment-config.js';
+import { developmentKeysMessage } from './config/release-keys.js';
 import { acquireSingleInstance, instanceSocketPath } from './instance/single-instance.js';
 import { errorText, HostLogger } from './log/host-log.js';
 import { extraSerialPort } from './serial/port-names.js';
@@ -61,6 +62,18 @@ async function main(): Promise<void> {
   if (!existsSync(join(appFolder, 'index.html'))) {
     console.error(`Интерфейс не собран: нет ${join(appFolder, 'index.html')} (npm run build:app)`);
     process.exit(1);
+  }
+  // A release carries keys of its own; the committed ones are for runs from the source tree.
+  if (!development) {
+    const refused = developmentKeysMessage([
+      { role: 'ключ обновлений', file: join(__dirname, 'update', 'update-public.pem') },
+      { role: 'ключ обновлений', file: join(installRoot, 'host', 'update', 'update-public.pem') },
+      { role: 'ключ журнала обмена', file: join(appFolder, 'assets', 'keys', 'public.pem') },
+    ]);
+    if (refused) {
+      console.error(refused);
+      process.exit(1);
+    }
   }
   // A debugging port lets any local program drive the window: test runs from the source tree only.
   const devtoolsPort = env['VQPOS_DEVTOOLS_PORT'] && development ? Number(env['VQPOS_DEVTOOLS_PORT']) : undefined;
