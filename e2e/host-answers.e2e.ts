@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage } from 'playwright-core';
 import { launchCashDesk, type CashDesk } from './support/cash-desk';
 
 /** The host's cap on an answer body. */
@@ -163,6 +164,28 @@ describe('answers just under the cap, four at once', () => {
     console.log(`host resident peak with four answers just under the cap: ${Math.round(peak)} MB (${results.join(', ')})`);
     expect(peak).toBeLessThan(600);
     await bridgeAnswers();
+  });
+});
+
+describe('the shop key', () => {
+  it('appears nowhere in the host output or the page console when a shop request fails', async () => {
+    const key = `e2e-secret-${Date.now()}`;
+    const consoleLines: string[] = [];
+    // The values themselves, not the console's short form of an object.
+    const listen = (message: ConsoleMessage) =>
+      void Promise.all(message.args().map((arg) => arg.jsonValue())).then((values) => consoleLines.push(JSON.stringify(values)), () => undefined);
+    desk.page.on('console', listen);
+    try {
+      // Port 9 on loopback: nothing listens there, the connection is refused.
+      const result = await request(`http://127.0.0.1:9/api-${key}/methods/pos.getSettings?token=${key}`);
+      expect(result).toMatchObject({ ok: false, code: 'network' });
+      await desk.waitForOutput('http:failed');
+      await expect.poll(() => consoleLines.some((line) => line.includes('http:failed'))).toBe(true);
+      expect(desk.output()).toContain('/api-***/methods/pos.getSettings');
+      expect([desk.output(), ...consoleLines].filter((text) => text.includes(key))).toEqual([]);
+    } finally {
+      desk.page.off('console', listen);
+    }
   });
 });
 
