@@ -25,9 +25,10 @@ export interface HttpAnswerBytes {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  certificateFingerprint?: string;
 }
 
-export type PageHttpAnswer = { status: number; headers: Record<string, string> } & ({ body: string } | { bodyParts: BodyParts });
+export type PageHttpAnswer = { status: number; headers: Record<string, string>; certificateFingerprint?: string } & ({ body: string } | { bodyParts: BodyParts });
 
 /**
  * Large answer bodies on their way to the page. Written into a bridge message as JSON text, a body
@@ -40,9 +41,9 @@ export class AnswerBodies {
 
   /** The answer as the page gets it: a small body as text, a large one as parts to fetch. */
   forPage(answer: HttpAnswerBytes): PageHttpAnswer {
-    const { status, headers, body } = answer;
-    if (body.length <= INLINE_BODY_BYTES) return { status, headers, body: decodeBody(body, headers['content-type']) };
-    return { status, headers, bodyParts: this.keep(body) };
+    const { body, ...rest } = answer;
+    if (body.length <= INLINE_BODY_BYTES) return { ...rest, body: decodeBody(body, rest.headers['content-type']) };
+    return { ...rest, bodyParts: this.keep(body) };
   }
 
   /** One part of a kept body; null for an unknown token or part. The last part ends the body. */

@@ -70,6 +70,12 @@ function httpRecord(value: unknown, name: string): Record<string, unknown> {
   text(request['url'], `${name}.url`);
   if (request['method'] !== undefined) text(request['method'], `${name}.method`);
   if (request['body'] !== undefined) text(request['body'], `${name}.body`);
+  if (request['pinnedCertificate'] !== undefined) {
+    const pin = record(request['pinnedCertificate'], `${name}.pinnedCertificate`);
+    text(pin['host'], `${name}.pinnedCertificate.host`);
+    text(pin['fingerprint'], `${name}.pinnedCertificate.fingerprint`);
+    if (typeof pin['port'] !== 'number') throw invalidArgument(`Неверный аргумент «${name}.pinnedCertificate.port»: ожидается число`);
+  }
   if (request['headers'] !== undefined) {
     for (const [header, headerValue] of Object.entries(record(request['headers'], `${name}.headers`))) {
       text(headerValue, `${name}.headers.${header}`);

@@ -46,7 +46,7 @@ function preload(options: PreloadOptions): void {
   }
 
   type BodyParts = { token: string; size: number; parts: number };
-  type HttpAnswer = { status: number; headers: Record<string, string> } & ({ body: string } | { bodyParts: BodyParts });
+  type HttpAnswer = { status: number; headers: Record<string, string>; certificateFingerprint?: string } & ({ body: string } | { bodyParts: BodyParts });
 
   /**
    * A large body stays in the host and is fetched here as bytes, part by part, then read by the
@@ -194,7 +194,9 @@ function preload(options: PreloadOptions): void {
               // Not JSON: the text itself.
             }
           }
-          return { status: answer.status, headers: answer.headers, data };
+          const response: { status: number; headers: Record<string, string>; data: unknown; certificateFingerprint?: string } = { status: answer.status, headers: answer.headers, data };
+          if (typeof answer.certificateFingerprint === 'string') response.certificateFingerprint = answer.certificateFingerprint;
+          return response;
         }),
       cancel: op('http.cancel'),
     }),

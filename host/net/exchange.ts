@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { HttpTransportError } from './http-types.js';
+import { HttpTransportError, type PinnedCertificate } from './http-types.js';
 import { isLocalAddress } from './local-address.js';
 
 export interface ExchangeOptions {
@@ -16,6 +16,8 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** Accept a failing certificate when the peer's address is local. */
   allowSelfSignedCertificate?: boolean;
+  /** With the exception: only this host, port and certificate. */
+  pinnedCertificate?: PinnedCertificate;
   /** Refuse, before connecting, a peer whose resolved address is not local. */
   localOnly?: boolean;
 }
@@ -24,6 +26,8 @@ export interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** SHA-256 of a failing certificate taken under the exception. */
+  certificateFingerprint?: string;
 }
 
 const CERTIFICATE_ERRORS = new Set([
@@ -154,16 +158,31 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
     options.signal?.addEventListener('abort', onAbort, { once: true });
     timer.onExpire(() => fail(timer.error()));
 
+    let certificateFingerprint: string | undefined;
     request.on('socket', (socket) => {
       socket.once('connect', () => (connected = true));
       socket.once('secureConnect', () => {
         // Belt and braces: a failing certificate is only ever taken from a local peer.
         const tls = socket as TLSSocket;
-        if (!tls.authorized && !(acceptAnyCertificate && isLocalAddress(tls.remoteAddress ?? ''))) {
+        if (tls.authorized) return;
+        if (!(acceptAnyCertificate && isLocalAddress(tls.remoteAddress ?? ''))) {
           const reason: unknown = tls.authorizationError;
           const code = reason instanceof Error ? ((reason as NodeJS.ErrnoException).code ?? reason.message) : String(reason ?? '');
-          fail(certificateFailure(hostname, code, reason instanceof Error ? `${code}: ${reason.message}` : code));
+          return fail(certificateFailure(hostname, code, reason instanceof Error ? `${code}: ${reason.message}` : code));
         }
+        const seen = tls.getPeerCertificate().fingerprint256;
+        const pin = options.pinnedCertificate;
+        const port = Number(url.port || 443);
+        if (pin && (pin.host !== hostname || pin.port !== port || pin.fingerprint.toUpperCase() !== seen)) {
+          return fail(
+            new HttpTransportError(
+              'certificate',
+              `Сертификат сервера ${hostname} не тот, что был при подключении в настройках. Проверьте устройство и подключите его заново в настройках`,
+              `seen ${seen} on ${hostname}:${port}, remembered ${pin.fingerprint} for ${pin.host}:${pin.port}`,
+            ),
+          );
+        }
+        certificateFingerprint = seen;
       });
     });
     request.on('response', (response) => {
@@ -195,7 +214,7 @@ function send(url: URL, address: string, hostname: string, acceptAnyCertificate:
         settled = true;
         options.signal?.removeEventListener('abort', onAbort);
         const body = whole ? whole.subarray(0, received) : Buffer.concat(chunks);
-        resolvePromise({ status, headers: response.headers, body });
+        resolvePromise({ status, headers: response.headers, body, ...(certificateFingerprint ? { certificateFingerprint } : {}) });
       });
     });
     request.end(body);

@@ -223,15 +223,42 @@ describe('sendHttp answers it does not take', () => {
 describe('sendHttp with a self-signed certificate', () => {
   let server: Server;
   let port: number;
+  let other: Server;
+  let otherPort: number;
+  let sameCertificate: Server;
+  let sameCertificatePort: number;
 
   beforeAll(async () => {
     const pems = await generate([{ name: 'commonName', value: 'marking-agent' }], { keySize: 2048, algorithm: 'sha256' });
-    server = createHttpsServer({ key: pems.private, cert: pems.cert }, (_request, response) => response.end('{"agent":"ok"}'));
-    port = await listen(server);
+    // Another self-signed certificate, under a name that is not the peer's at all.
+    const foreign = await generate([{ name: 'commonName', value: 'evil.example' }], { keySize: 2048, algorithm: 'sha256' });
+    const answer = (_request: unknown, response: { end(text: string): void }) => response.end('{"agent":"ok"}');
+    server = createHttpsServer({ key: pems.private, cert: pems.cert }, answer);
+    other = createHttpsServer({ key: foreign.private, cert: foreign.cert }, answer);
+    sameCertificate = createHttpsServer({ key: pems.private, cert: pems.cert }, answer);
+    [port, otherPort, sameCertificatePort] = await Promise.all([listen(server), listen(other), listen(sameCertificate)]);
   });
   afterAll(() => {
-    server.closeAllConnections();
-    server.close();
+    for (const each of [server, other, sameCertificate]) {
+      each.closeAllConnections();
+      each.close();
+    }
+  });
+
+  it('names the certificate it took, and takes only that one for that host and port once it is remembered', async () => {
+    const first = await sendHttp({ method: 'GET', url: `https://127.0.0.1:${port}/`, allowSelfSignedCertificate: true });
+    expect(first.certificateFingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    const pinnedCertificate = { host: '127.0.0.1', port, fingerprint: first.certificateFingerprint! };
+
+    const again = await sendHttp({ method: 'GET', url: `https://127.0.0.1:${port}/`, allowSelfSignedCertificate: true, pinnedCertificate });
+    expect(again).toMatchObject({ status: 200, certificateFingerprint: first.certificateFingerprint });
+
+    const refused = { kind: 'certificate', message: expect.stringMatching(/не тот, что был при подключении в настройках\. Проверьте устройство и подключите его заново в настройках$/) };
+    // Another certificate where the remembered one was: the same address, the port moved to it.
+    await expect(sendHttp({ method: 'GET', url: `https://127.0.0.1:${otherPort}/`, allowSelfSignedCertificate: true, pinnedCertificate: { ...pinnedCertificate, port: otherPort } })).rejects.toMatchObject(refused);
+    // The remembered certificate on another address than the one it was remembered for.
+    await expect(sendHttp({ method: 'GET', url: `https://127.0.0.1:${sameCertificatePort}/`, allowSelfSignedCertificate: true, pinnedCertificate })).rejects.toMatchObject(refused);
+    await expect(sendHttp({ method: 'GET', url: `https://localhost:${port}/`, allowSelfSignedCertificate: true, pinnedCertificate })).rejects.toMatchObject(refused);
   });
 
   it('is refused from a loopback address unless the request allows it', async () => {

@@ -10,8 +10,8 @@ import { HttpTransportError, type HostLog, type HttpAnswerText, type HttpRequest
  * `HttpTransportError`. The body is handed on as text: the page parses it.
  */
 export async function sendHttp(request: HttpRequest, signal?: AbortSignal, log?: HostLog): Promise<HttpAnswerText> {
-  const answer = await requestHttp(request, signal, log);
-  return { status: answer.status, headers: answer.headers, body: decodeBody(answer.body, answer.headers['content-type']) };
+  const { body, ...answer } = await requestHttp(request, signal, log);
+  return { ...answer, body: decodeBody(body, answer.headers['content-type']) };
 }
 
 /** `sendHttp` with the body as received: a large one goes on to the page as bytes. */
@@ -26,13 +26,16 @@ export async function requestHttp(request: HttpRequest, signal?: AbortSignal, lo
       timeoutMs: request.timeoutMs,
       signal,
       allowSelfSignedCertificate: request.allowSelfSignedCertificate,
+      pinnedCertificate: request.pinnedCertificate,
       localOnly: request.localOnly === true,
     });
   } catch (error) {
     if (error instanceof HttpTransportError) log?.('http:failed', { url: withoutQuery(request.url), kind: error.kind, message: error.message, detail: error.detail });
     throw error;
   }
-  return { status: answer.status, headers: flattenHeaders(answer.headers), body: answer.body };
+  const bytes: HttpAnswerBytes = { status: answer.status, headers: flattenHeaders(answer.headers), body: answer.body };
+  if (answer.certificateFingerprint) bytes.certificateFingerprint = answer.certificateFingerprint;
+  return bytes;
 }
 
 function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {

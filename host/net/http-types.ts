@@ -1,7 +1,7 @@
 import type { HttpFailureKind } from '../../src/app/platform/bridge-records.js';
 
 /** The bridge records, declared once for the host and the interface. */
-export type { HostHttpRequest, HostHttpResponse, HttpAnswerText, HttpFailureKind, HttpRequest, HttpResponse } from '../../src/app/platform/bridge-records.js';
+export type { HostHttpRequest, HostHttpResponse, HttpAnswerText, HttpFailureKind, HttpRequest, HttpResponse, PinnedCertificate } from '../../src/app/platform/bridge-records.js';
 
 /** No answer arrived. `kind` crosses the bridge so the interface rebuilds its own error. */
 export class HttpTransportError extends Error {

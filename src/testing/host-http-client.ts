@@ -16,6 +16,8 @@ export class HostHttpClient extends HttpFacility {
       if (error instanceof HostTransportError) throw new HttpTransportError(error.kind, error.message, error.detail);
       throw error;
     }
-    return { status: answer.status, headers: answer.headers, data: decodeHttpBody(answer.body, request.responseType) };
+    const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decodeHttpBody(answer.body, request.responseType) };
+    if (answer.certificateFingerprint) response.certificateFingerprint = answer.certificateFingerprint;
+    return response;
   }
 }

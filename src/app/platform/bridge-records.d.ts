@@ -21,16 +21,33 @@ export interface HttpRequest {
    */
   allowSelfSignedCertificate?: boolean;
   /**
+   * With `allowSelfSignedCertificate`: the one self-signed certificate taken, remembered at the
+   * connection check. The exception then holds only for this host and port and only for the
+   * certificate with this SHA-256 fingerprint; without it any self-signed one of a local peer is
+   * taken, and the answer names its fingerprint.
+   */
+  pinnedCertificate?: PinnedCertificate;
+  /**
    * Device requests that carry credentials: only a peer whose resolved address is loopback,
    * private-network or link-local is connected; any other fails with kind "not_local" unsent.
    */
   localOnly?: boolean;
 }
 
+/** A self-signed certificate remembered for one peer. */
+export interface PinnedCertificate {
+  host: string;
+  port: number;
+  /** SHA-256 of the certificate, as colon-separated hex pairs. */
+  fingerprint: string;
+}
+
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   data: unknown;
+  /** The fingerprint of a self-signed certificate taken under the exception. */
+  certificateFingerprint?: string;
 }
 
 /**
@@ -41,6 +58,7 @@ export interface HttpAnswerText {
   status: number;
   headers: Record<string, string>;
   body: string;
+  certificateFingerprint?: string;
 }
 
 /** Why no answer arrived; crosses the bridge as the error's code. */
