@@ -6,6 +6,7 @@ import { RequestService } from '../../core/request/request.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { getHostBridge, type HostBridge } from '../../platform/host-bridge';
+import type { PinnedCertificate } from '../../platform/bridge-records';
 import { HttpFacility } from '../../platform/http';
 import type { CartMarking, MarkingCheckResult, MarkingVerification } from '../cart-marking';
 import { BackendMarkingDriver } from './drivers/backend-marking.driver';
@@ -21,6 +22,8 @@ export interface MarkingConnectSettings {
   /** false switches checks off; absent counts as on. */
   enabled?: boolean;
   duplicateProtection?: 'lm-cz' | 'local';
+  /** The agent's own certificate, seen at the connection check: the only one taken from then on. */
+  certificate?: PinnedCertificate;
 }
 
 export type DuplicateProtectionMode = 'lm-cz' | 'local';
@@ -137,6 +140,14 @@ export class MarkingService {
     const driver = settings ? this.createDriver(used.driver) : this.provider();
     if (!driver) throw new AppError('marking_no_driver', MARKING_NO_DRIVER);
     return driver.getDeviceInfo(used);
+  }
+
+  /** Checks the connection with unsaved settings on a new driver; resolves with the settings to save. */
+  async checkConnection(settings: MarkingConnectSettings): Promise<MarkingConnectSettings> {
+    if (settings.driver === 'none') throw new AppError('marking_not_configured', MARKING_NOT_CONFIGURED);
+    const driver = this.createDriver(settings.driver);
+    if (!driver) throw new AppError('marking_no_driver', MARKING_NO_DRIVER);
+    return driver.connect(settings);
   }
 
   resolveDriver(fiscalization: FiscalizationSettings | null, connect: MarkingConnectSettings | null): MarkingDriver | null {

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { TestBed } from '@angular/core/testing';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -135,13 +136,14 @@ describe('the marking agent dialog', () => {
   });
   afterEach(() => agent.close());
 
-  it('tests the agent with one information request over TLS and stores exactly driver, address and port', async () => {
+  it('tests the agent with one information request over TLS and stores exactly driver, address, port and the certificate it showed', async () => {
     await TestBed.inject(MarkingService).saveSettings({ driver: 'tspiot-v2', ip: '127.0.0.1', port: 1, enabled: false, duplicateProtection: 'local' });
     const fixture = await render(ModalMarkingSettingsComponent);
     fixture.componentInstance.form.patchValue({ port: String(agent.port) });
     await fixture.componentInstance.save();
     expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info']);
-    expect(bed.stored('marking.connect')).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port });
+    const fingerprint = new X509Certificate(certificate.cert).fingerprint256;
+    expect(bed.stored('marking.connect')).toEqual({ driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port, certificate: { host: '127.0.0.1', port: agent.port, fingerprint } });
     expect(bed.dialogs.dismissed.at(-1)?.role).toBe('saved');
   });
 

@@ -87,10 +87,11 @@ export class ModalMarkingSettingsComponent implements OnInit {
       return;
     }
     const value = this.form.getRawValue();
-    const settings: MarkingConnectSettings = { driver: value.driver, ip: value.ip, port: toNumber(value.port) };
+    const entered: MarkingConnectSettings = { driver: value.driver, ip: value.ip, port: toNumber(value.port) };
     this.isSaving.set(true);
     try {
-      if (settings.driver !== 'none') await this.marking.getDeviceInfo(settings);
+      // The check remembers the agent's certificate with the settings it passed for.
+      const settings = entered.driver !== 'none' ? await this.marking.checkConnection(entered) : entered;
       if (this.closing.closed) return;
       await this.marking.saveSettings(settings);
       this.closing.close();

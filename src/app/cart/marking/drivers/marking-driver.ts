@@ -37,6 +37,12 @@ export abstract class MarkingDriver {
   /** `markedClass` is the product's marked class, empty when none. */
   abstract checkCode(raw: string, settings: MarkingConnectSettings | null, markedClass: string): Promise<MarkingCheck>;
   abstract getDeviceInfo(settings: MarkingConnectSettings | null): Promise<Record<string, unknown>>;
+
+  /** The connection check of the settings: the settings to keep once it passed. */
+  async connect(settings: MarkingConnectSettings): Promise<MarkingConnectSettings> {
+    await this.getDeviceInfo(settings);
+    return settings;
+  }
 }
 
 /** Texts of a check result's `errorCode`. */

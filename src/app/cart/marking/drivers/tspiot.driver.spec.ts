@@ -147,6 +147,20 @@ describe('TsPiotDriver against the agent over TLS', () => {
   });
 
   describe('the self-signed certificate', () => {
+    it('is remembered at the connection check and then the only one taken, at that address and port only', async () => {
+      const connected = await driver().connect(settings);
+      expect(connected.certificate).toEqual({ host: '127.0.0.1', port: settings.port, fingerprint: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) });
+      expect((await driver().checkCode(RAW, connected, '')).result).toMatchObject({ found: true });
+
+      const refused = expect.stringMatching(/подключите его заново в настройках$/);
+      // The agent now shows another certificate than the remembered one.
+      const changed = { ...connected, certificate: { ...connected.certificate!, fingerprint: connected.certificate!.fingerprint.replace(/^../, '00') } };
+      await expect(driver().checkCode(RAW, changed, '')).rejects.toMatchObject({ name: 'MarkingUnreachableError', message: refused });
+      // The remembered certificate, shown by another address than the agent's.
+      await expect(driver().checkCode(RAW, { ...connected, ip: 'localhost' }, '')).rejects.toMatchObject({ message: refused });
+      expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info', '/api/v2/codes/check']);
+    });
+
     it.each([
       ['the host client, when the request does not ask for the exception', () => sendHttp({ method: 'GET', url: `https://127.0.0.1:${agent.port}/api/v2/info` })],
       ['the page client, which never makes the exception', () => new FetchHttpFacility().request({ method: 'GET', url: `https://127.0.0.1:${agent.port}/api/v2/info`, allowSelfSignedCertificate: true })],

@@ -2,6 +2,7 @@ import { AppError, errorMessage } from '../../../core/app-error';
 import type { Environment } from '../../../core/environment/environment';
 import type { LogService } from '../../../core/log/log.service';
 import type { TsPiotClientInfo } from '../../../platform/environment-config';
+import type { PinnedCertificate } from '../../../platform/bridge-records';
 import type { HostBridge } from '../../../platform/host-bridge';
 import { HttpFacility, HttpResponse } from '../../../platform/http';
 import { checkDeviceAddress, deviceOrigin } from '../../../devices/device-address';
@@ -74,7 +75,7 @@ export class TsPiotDriver extends MarkingDriver {
       codes: [utf8Base64(raw)],
       client_info: this.getClientInfo(),
     };
-    const answer = asRecord(await this.send(settings, 'POST', '/api/v2/codes/check', body));
+    const answer = asRecord((await this.send(settings, 'POST', '/api/v2/codes/check', body)).data);
     const responses = answer['codesResponse'];
     if (responses === undefined && typeof answer['message'] === 'string') throw new AppError('tspiot_refused', answer['message']);
     if (!Array.isArray(responses) || responses.length === 0) {
@@ -91,7 +92,19 @@ export class TsPiotDriver extends MarkingDriver {
   /** The agent's whole information record (ids of the agent, register and fiscal drive, module state). */
   async getDeviceInfo(settings: MarkingConnectSettings | null): Promise<Record<string, unknown>> {
     if (!settings) throw new AppError('tspiot_settings', NO_SETTINGS);
-    return asRecord(await this.send(settings, 'GET', '/api/v2/info'));
+    return asRecord((await this.send(settings, 'GET', '/api/v2/info')).data);
+  }
+
+  /**
+   * The connection check: the agent signs its own certificate, and the one it shows now is the
+   * only one taken from it afterwards, at this address and port.
+   */
+  override async connect(settings: MarkingConnectSettings): Promise<MarkingConnectSettings> {
+    const { certificate: _previous, ...unpinned } = settings;
+    const answer = await this.send(unpinned, 'GET', '/api/v2/info');
+    if (!answer.certificateFingerprint) return unpinned;
+    const host = new URL(agentOrigin(settings)).hostname.replace(/^\[|\]$/g, '');
+    return { ...unpinned, certificate: { host, port: settings.port, fingerprint: answer.certificateFingerprint } };
   }
 
   /** Tells the agent's local module the codes were sold; failures reach the caller. */
@@ -113,13 +126,13 @@ export class TsPiotDriver extends MarkingDriver {
    * One agent request: a time-out or lost connection is never retried (the code may already be
    * checked), a 5xx answer once after a short pause.
    */
-  private async send(settings: MarkingConnectSettings, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async send(settings: MarkingConnectSettings, method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpResponse> {
     // The client token goes only to this computer or the local network.
     checkDeviceAddress(settings.ip, settings.port);
     const url = `${agentOrigin(settings)}${path}`;
     const headers = { 'Content-Type': 'application/json' };
     for (let attempt = 1; ; attempt++) {
-      const response = await this.attempt(method, url, headers, body);
+      const response = await this.attempt(method, url, headers, body, settings.certificate);
       const data = response.data;
       const bodyCode = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['code'] : undefined;
       const serverFault = isServerFault(response.status) || (typeof bodyCode === 'number' && isServerFault(bodyCode));
@@ -131,11 +144,11 @@ export class TsPiotDriver extends MarkingDriver {
         const message = asRecord(data)['message'];
         throw new AppError('tspiot_http', typeof message === 'string' && message ? message : `ТС ПИоТ вернул HTTP ${response.status}`);
       }
-      return data;
+      return response;
     }
   }
 
-  private async attempt(method: string, url: string, headers: Record<string, string>, body: unknown): Promise<HttpResponse> {
+  private async attempt(method: string, url: string, headers: Record<string, string>, body: unknown, certificate?: PinnedCertificate): Promise<HttpResponse> {
     const { http, log } = this.deps;
     const requestId = log.createRequestId();
     log.logRequest(TSPIOT_LOG_CHANNEL, requestId, method, url, headers, method === 'POST' ? maskClientToken(body) : undefined);
@@ -157,8 +170,10 @@ export class TsPiotDriver extends MarkingDriver {
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           responseType: 'json',
-          // The agent signs its own certificate; the platform takes it only from a local address.
+          // The agent signs its own certificate; the platform takes it only from a local address,
+          // and once remembered only that one, at the agent's own address and port.
           allowSelfSignedCertificate: true,
+          ...(certificate ? { pinnedCertificate: certificate } : {}),
           localOnly: true,
         },
         abort.signal,
