@@ -177,7 +177,9 @@ describe('the settings sections through the real host', () => {
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     expect(agent.requests.map((r) => r.path)).toEqual(['/api/v2/info']);
     await expect.poll(() => head.textContent()).toContain(`ТС ПИоТ v2 (127.0.0.1:${agent.port})`);
-    expect(setup.commonSettings()['marking']).toMatchObject({ connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port } });
+    expect(setup.commonSettings()['marking']).toMatchObject({
+      connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agent.port, certificate: { host: '127.0.0.1', port: agent.port, fingerprint: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) } },
+    });
 
     await button(head, 'Информация').click();
     const info = page.locator('app-modal-marking-info');
