@@ -8,7 +8,7 @@ export const ANSWER_BODY_PATH = '/.host/answer/';
 export const INLINE_BODY_BYTES = 256 * 1024;
 
 /** One part of a fetched body: its base64 form stays far below what one pipe message may hold. */
-export const BODY_PART_BYTES = 4 * 1024 * 1024;
+export const BODY_PART_BYTES = 2 * 1024 * 1024;
 
 /** A body the page does not fetch in this time is dropped (the page went away, say). */
 const UNFETCHED_BODY_MS = 60_000;

@@ -12,7 +12,7 @@ export const INTERCEPT_PATTERNS = (origin: string) => [
 ];
 
 /** Parts of answer bodies handed to the browser at once; later fetches wait their turn. */
-const PARTS_AT_ONCE = 2;
+const PARTS_AT_ONCE = 1;
 
 function isFile(path: string): boolean {
   try {
