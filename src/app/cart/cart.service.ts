@@ -56,6 +56,11 @@ export function makeOrderNumber(mask: string | null | undefined): string {
   return typeof mask === 'string' && mask !== '' ? mask.replace(/\{(\d+)\}/g, (_, count: string) => digits(Number(count))) : digits(6);
 }
 
+/** Why a cart waiting for its payment cannot be changed or removed. */
+export function pendingCartMessage(number: string): string {
+  return `Заказ №${number} ожидает завершения оплаты: его нельзя изменить или удалить. Откройте его оплату и завершите или отмените её.`;
+}
+
 function newUid(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -172,6 +177,7 @@ export class CartService {
 
   /** The last open cart stays; its lines go with the row through the cascade. */
   async deleteCart(cart: Cart): Promise<void> {
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
     const carts = this.cartList();
     const index = carts.indexOf(cart);
     if (carts.length <= 1 || index < 0) return;
@@ -215,6 +221,7 @@ export class CartService {
    * receipt only once per uid, so the next sale must not reuse it.
    */
   async resetCart(cart: Cart): Promise<void> {
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
     const paid = cart.orderEventSent;
     for (const item of cart.getItems()) this.cancelChecks(cart, item);
     cart.reset();
@@ -443,7 +450,7 @@ export class CartService {
   }
 
   async syncWithServer(cart: Cart): Promise<void> {
-    if (cart.orderEventSent) {
+    if (cart.orderEventSent || cart.hasPendingPayment()) {
       this.patchSync(cart.id, { syncSuccess: true, syncError: null, waitSync: this.syncTimers.has(cart.id) });
       return;
     }
@@ -739,6 +746,8 @@ export class CartService {
     if (cart.orderEventSent) {
       throw new AppError('cart_paid', `Заказ №${cart.number} уже оплачен, его состав изменить нельзя`);
     }
+    // The terminal or the shop may hold a charge for exactly this content.
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
   }
 
   private lineOf(cart: Cart, itemKey: string): CartItem | undefined {

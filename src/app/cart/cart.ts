@@ -227,6 +227,11 @@ export class Cart {
     return (kopecks(this.getSummary().total) - kopecks(this.getPayedSum())) / KOPECKS;
   }
 
+  /** A payment started on a terminal or by QR and not yet settled; its sum is charged already or may be. */
+  hasPendingPayment(): boolean {
+    return this.checkoutData?.pending !== undefined;
+  }
+
   canFinalize(): boolean {
     if (this.forcedFinalize) return true;
     const total = kopecks(this.getSummary().total);
