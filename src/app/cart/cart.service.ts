@@ -140,7 +140,8 @@ export class CartService {
       }
     }
     this.cartList.set(carts);
-    this.active.set(carts[0] ?? null);
+    // A cart waiting for its payment is taken up from its checkout, not scanned into.
+    this.active.set(carts.find((cart) => !cart.hasPendingPayment()) ?? carts[0] ?? null);
   }
 
   getCarts(): Cart[] {
