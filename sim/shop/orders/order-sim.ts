@@ -282,7 +282,15 @@ export class OrderSim {
     const data = record(ctx.request.body);
     const order = this.order(text(data['order_id']));
     if (!order) throw new ApiFailure('object_not_found', 'Заказ не найден');
-    const returnData = record(data['return_data']);
+    return this.makeReturn(order, record(data['return_data']));
+  }
+
+  /** A return made as another cash desk of the outlet or the shop's office would make it. */
+  addReturn(order: SimOrder, returnData: Doc): Doc {
+    return record(this.makeReturn(order, returnData)['return']);
+  }
+
+  private makeReturn(order: SimOrder, returnData: Doc): Doc {
     const products = (Array.isArray(returnData['products']) ? returnData['products'] : []).map((entry) => ({
       uniq: text(record(entry)['uniq']),
       amount: Number(record(entry)['amount']),
