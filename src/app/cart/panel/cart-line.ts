@@ -1,5 +1,5 @@
 import type { MultiofferChoice, Product } from '../../catalogue/product';
-import { Utils } from '../../core/utils';
+import { Utils, lineSumKopecks } from '../../core/utils';
 import type { CartContent } from '../cart';
 import type { CartItem } from '../cart-item';
 import type { CartMarking } from '../cart-marking';
@@ -46,8 +46,10 @@ export function unitPriceAfterDiscount(line: CartContent): number {
   return line.price.price - line.price.discount;
 }
 
+/** The line's sum as the receipt prints it, in whole kopecks. */
 export function finalPrice(line: CartContent): number {
-  return unitPriceAfterDiscount(line) * line.item.amount;
+  const unit = Math.round(line.price.price * 100) - Math.round(line.price.discount * 100);
+  return lineSumKopecks(unit, line.item.amount) / 100;
 }
 
 /** A code with a weight sets the line's amount; the amount cannot be changed by hand. */
