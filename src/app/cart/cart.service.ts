@@ -15,7 +15,7 @@ import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import type { SqliteStatement } from '../platform/sqlite';
 import { BonusAction, Cart, CartExport, CartExportProduct, CartProduct, CartRow } from './cart';
 import { CartItem, CartItemPrice, MultiofferChoice } from './cart-item';
-import { CartMarking, KktMarkingCheck } from './cart-marking';
+import { CartMarking, KktMarkingCheck, carriesWeight } from './cart-marking';
 import { CartItemRow, itemFromRow, lineUpsert } from './cart-rows';
 import { CartSyncState, IDLE_SYNC_STATE, UpdateCartResponse, readUpdateCartAnswer } from './cart-sync';
 import { bookCashPayment } from './cash-booking';
@@ -316,7 +316,7 @@ export class CartService {
     const item = this.lineOf(cart, itemKey);
     const index = item?.markings.findIndex((marking) => marking.raw === raw) ?? -1;
     if (!item || index < 0) return false;
-    if (item.markings[index].gs1?.weight !== undefined) {
+    if (carriesWeight(item.markings[index])) {
       this.assertOpen(cart);
       await this.dropLine(cart, item);
       this.changed(cart);

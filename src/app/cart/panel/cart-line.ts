@@ -2,7 +2,7 @@ import type { MultiofferChoice, Product } from '../../catalogue/product';
 import { Utils, lineSumKopecks } from '../../core/utils';
 import type { CartContent } from '../cart';
 import type { CartItem } from '../cart-item';
-import type { CartMarking } from '../cart-marking';
+import { carriesWeight, type CartMarking } from '../cart-marking';
 
 /** A line of the active cart with its product from the local catalogue, none when it has left. */
 export interface CartLineRow {
@@ -54,7 +54,7 @@ export function finalPrice(line: CartContent): number {
 
 /** A code with a weight sets the line's amount; the amount cannot be changed by hand. */
 export function hasWeightMarking(item: CartItem): boolean {
-  return item.markings.some((marking) => marking.gs1?.weight !== undefined && marking.gs1.weight !== null);
+  return item.markings.some(carriesWeight);
 }
 
 /** "2.5", "1.235", "3": a point, no trailing zeros, whatever the locale. */
