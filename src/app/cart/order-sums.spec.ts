@@ -48,7 +48,7 @@ describe('one amount for one sale', () => {
     ['1,005 at 3', { price: 3, amount: 1.005 }, 3.02],
     ['15 % off 33,33 × 3', { price: 33.33, amount: 3, promo: 15 }, 84.99],
     ['0,5 kg at 244,69 with 15 % off', { price: 244.69, amount: 0.5, promo: 15 }, 104],
-  ])('%s: the cart, the receipt task, the order event and the shop all say %s', async (_case, line, expected) => {
+  ])('%s: the cart, its line, the receipt task, the order event, the cash taken and the shop agree to the kopeck', async (_case, line, expected) => {
     const { cart, order, event } = await paidSale(line);
     const [content] = cart.getContents();
     expect(cart.getSummary().total).toBe(expected);
