@@ -161,6 +161,7 @@ describe('A missing sell receipt is printed once', () => {
     // The register printed; only its answer was lost. The cashier finishes without the receipt.
     expect(sellDocuments()).toBe(before + 1);
     await stepButton('Завершить заказ').click();
+    await page.locator('ion-alert button', { hasText: 'Завершить без чека' }).click();
     await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
     await expect.poll(() => sale()?.missingSellReceipt, { timeout: 20_000 }).toBe(true);
     const { id, pos_cart_uid: cartUid } = sale()!;

@@ -26,6 +26,10 @@ export interface CheckoutDesk {
   toCheckout(): Promise<string>;
   /** SIGKILL of the host, a start on its data, the PIN and the active cart's checkout again. */
   crashAndReturn(whileDown?: () => void): Promise<void>;
+  /** SIGKILL of the host, a start on its data and the PIN: the desk back on its working screen. */
+  restart(whileDown?: () => void): Promise<void>;
+  /** The lock screen's PIN, once the desk shows it. */
+  unlock(): Promise<void>;
   finishSale(): Promise<void>;
   storedCarts(): { uid: string; lines: number }[];
   queuedEvents(): number;
@@ -119,14 +123,18 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     await current.waitForURL(/\/app\//, { timeout: 30_000 });
   }
 
-  async function crashAndReturn(whileDown?: () => void): Promise<void> {
+  async function restart(whileDown?: () => void): Promise<void> {
     const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') }, whileDown);
     restarted.push(desk);
     bed.desk = desk;
     bed.page = desk.page;
-    const current = desk.page;
-    await current.setViewportSize({ width: 1000, height: 800 });
-    await unlock(current);
+    await desk.page.setViewportSize({ width: 1000, height: 800 });
+    await unlock(desk.page);
+  }
+
+  async function crashAndReturn(whileDown?: () => void): Promise<void> {
+    await restart(whileDown);
+    const current = page();
     // A cart not priced since the start asks for a refresh first, as the cashier sees it; the
     // summary may show either button first while the cart loads.
     const refresh = current.locator('.cart-summary__refresh');
@@ -148,6 +156,8 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     stepButton,
     toCheckout,
     crashAndReturn,
+    restart,
+    unlock: () => unlock(page()),
     async finishSale() {
       await stepButton('Завершить заказ').click();
       await page().waitForURL(/\/app\/catalog/, { timeout: 15_000 });

@@ -259,7 +259,8 @@ export class ShopCartsSim {
     transaction.actions.push({ action, ...(body['data'] === undefined ? {} : { data: body['data'] }) });
     const forced = this.actionAnswers.shift();
     if (forced !== undefined) return this.actionWithoutTransaction ? {} : { transaction: { status: forced } };
-    transaction.status = action === 'pay' ? 'success' : 'cancel';
+    // A payment the customer already made is not undone by a cancel: the shop keeps it.
+    if (action === 'pay' || transaction.status !== 'success') transaction.status = action === 'pay' ? 'success' : 'cancel';
     return this.actionWithoutTransaction ? {} : { transaction: { status: transaction.status } };
   }
 

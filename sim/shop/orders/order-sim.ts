@@ -40,6 +40,8 @@ export interface SimOrder {
   pos_user_name: string;
   pos_cart_uid: string;
   user_id: string;
+  /** The promo code the sale was made with, "" when none. */
+  coupon_code: string;
   pay_type: string;
   totalcost: number;
   paid_parts: Doc;
@@ -68,6 +70,13 @@ const REFUND_KINDS = ['pay-manual', 'pay-cash', 'pay-card', 'pay-ext', 'pay-loca
 
 const pad = (value: number) => String(value).padStart(2, '0');
 const localDay = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+/** A line's sum in whole kopecks: the unit price less its discount, in kopecks, times the amount, halves up, in integers. */
+function lineKopecks(price: number, discount: number, amount: number): number {
+  const thousandths = (Math.round(price * 100) - Math.round(discount * 100)) * Math.round(amount * 1000);
+  const whole = Math.floor((Math.abs(thousandths) + 500) / 1000);
+  return thousandths < 0 ? -whole : whole;
+}
+
 const money = (value: number) => `${value.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₽`;
 
 /**
@@ -89,6 +98,8 @@ export class OrderSim {
   private readonly seenEvents = new Set<string>();
   private nextId = 1000;
   private nextReturnId = 500;
+  private nextBuyerId = 9001;
+  private readonly buyerSigns = new Map<string, string>();
 
   constructor(
     private readonly shop: ShopSim,
@@ -124,6 +135,7 @@ export class OrderSim {
       pos_user_name: '',
       pos_cart_uid: randomBytes(16).toString('hex'),
       user_id: '0',
+      coupon_code: '',
       pay_type: 'pay-cash',
       totalcost: 0,
       paid_parts: {},
@@ -282,7 +294,15 @@ export class OrderSim {
     const data = record(ctx.request.body);
     const order = this.order(text(data['order_id']));
     if (!order) throw new ApiFailure('object_not_found', 'Заказ не найден');
-    const returnData = record(data['return_data']);
+    return this.makeReturn(order, record(data['return_data']));
+  }
+
+  /** A return made as another cash desk of the outlet or the shop's office would make it. */
+  addReturn(order: SimOrder, returnData: Doc): Doc {
+    return record(this.makeReturn(order, returnData)['return']);
+  }
+
+  private makeReturn(order: SimOrder, returnData: Doc): Doc {
     const products = (Array.isArray(returnData['products']) ? returnData['products'] : []).map((entry) => ({
       uniq: text(record(entry)['uniq']),
       amount: Number(record(entry)['amount']),
@@ -435,7 +455,8 @@ export class OrderSim {
       pos_cart_uid: uid,
       created: new Date(Number.isFinite(time) && time > 0 ? time : Date.now()),
       status: '2',
-      totalcost: Number(record(cart['summary'])['total']) || 0,
+      // The shop adds up its own line sums, each in whole kopecks.
+      totalcost: products.reduce((sum, product) => sum + lineKopecks(Number(product['price']) || 0, Number(product['discount']) || 0, Number(product['amount']) || 0), 0) / 100,
       pay_type: payments['cashless'] ? text(cashless['type']) || 'pay-card' : 'pay-cash',
       paid_parts: {
         ...(payments['cash'] ? { cash: payments['cash'] } : {}),
@@ -445,10 +466,27 @@ export class OrderSim {
       missingSellReceipt: local,
     };
     if (text(cashless['type']) === 'pay-local') fields.terminal_transaction_data = { status: '1', ...record(cashless['detail']) };
+    // The shop binds the sale to the customer the desk found, and keeps its promo code.
+    const buyer = this.buyerOf(record(cart['client_data']));
+    if (buyer) fields.user_id = buyer;
+    fields.coupon_code = text(cart['coupon_code']);
     const known = this.orders.find((order) => order.pos_cart_uid === uid);
     const order = known ? Object.assign(known, fields) : this.addOrder({ ...fields, pos_uid: posUid });
     for (const receipt of receipts) this.addReceiptOnce(order, receipt);
     if (!known && cart['number']) order.order_num = text(cart['number']);
+  }
+
+  /** The buyer's user id for a customer the desk bound by its signed id; none for a guest. */
+  private buyerOf(client: Doc): string | null {
+    const sign = text(client['user_id_sign']);
+    if (!sign) return null;
+    const known = this.buyerSigns.get(sign);
+    if (known) return known;
+    const id = String(this.nextBuyerId++);
+    const [name = '', ...rest] = text(client['name']).split(' ');
+    this.buyers.set(id, { id, name, surname: rest.join(' '), phone: text(record(client['search_data'])['phone']) });
+    this.buyerSigns.set(sign, id);
+    return id;
   }
 
   private itemOf(product: Doc, index: number): Doc {
@@ -457,7 +495,6 @@ export class OrderSim {
     const amount = Number(product['amount']) || 0;
     const price = Number(product['price']) || 0;
     const discount = Number(product['discount']) || 0;
-    const single = price - discount;
     const markings = Array.isArray(product['markings']) ? (product['markings'] as Doc[]) : [];
     return {
       type: 'product',
@@ -469,8 +506,8 @@ export class OrderSim {
         ? (product['multioffers'] as Doc[]).map((choice) => ({ title: text(choice['title'] ?? 'Вариант'), value: text(choice['value']) }))
         : [],
       amount,
-      cost: Math.round(single * amount * 100) / 100,
-      cost_formatted: money(single * amount),
+      cost: lineKopecks(price, discount, amount) / 100,
+      cost_formatted: money(lineKopecks(price, discount, amount) / 100),
       single_cost: price,
       price,
       price_formatted: money(price),

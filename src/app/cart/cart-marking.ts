@@ -66,3 +66,12 @@ export interface CartMarking {
   /** Set by the maximum-retail-price correction; the line then keeps its price. */
   priceAdjusted?: boolean;
 }
+
+/**
+ * The code sets its line's amount by the weight it carries. An unreadable weight sets nothing, and
+ * it reads the same before and after a restart (the stored form keeps no NaN).
+ */
+export function carriesWeight(marking: Pick<CartMarking, 'gs1'>): boolean {
+  const weight = marking.gs1?.weight;
+  return typeof weight === 'number' && Number.isFinite(weight);
+}

@@ -10,7 +10,7 @@ import { SettingsService } from '../core/settings/settings.service';
 import { Product } from '../catalogue/product';
 import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import { Cart } from './cart';
-import { CART_SYNC_DELAY_MS, CartService, INTERRUPTED_CHECK_MESSAGE } from './cart.service';
+import { CART_SYNC_DELAY_MS, CartService, INTERRUPTED_CHECK_MESSAGE, pendingCartMessage } from './cart.service';
 import { CartMarking } from './cart-marking';
 import { ClientData } from './client-data';
 
@@ -557,6 +557,31 @@ describe('the order event of a paid cart', () => {
     await carts.addProduct(cart, milk);
     const [row] = await rows(run, 'SELECT uid, number, order_event_sent, forced_finalize, checkout_data FROM carts');
     expect(row).toEqual({ uid: cart.uid, number: cart.number, order_event_sent: 0, forced_finalize: 0, checkout_data: null });
+  });
+
+  it('of a cart waiting for a terminal or QR payment keeps content, cart and row until the payment settles', async () => {
+    const { shop, run, cart } = await paidDesk();
+    const { carts } = run;
+    await carts.createCart();
+    await carts.saveCheckoutState(cart, { pending: { type: 'pay-local', sign: 'tx-1', amount: 70000, stage: 'charged' } });
+    const refused = pendingCartMessage(cart.number);
+    for (const change of [
+      () => carts.addProduct(cart, milk),
+      () => carts.setAmount(cart, milk, 0, [], 1),
+      () => carts.setBonusAction(cart, 'use'),
+      () => carts.resetCart(cart),
+      () => carts.deleteCart(cart),
+    ]) {
+      await expect(change()).rejects.toThrow(refused);
+    }
+    const before = shop.shop.api.requests.length;
+    await carts.syncCartNow(cart);
+    expect(shop.shop.api.requests.length).toBe(before);
+    expect(carts.getCarts()).toContain(cart);
+
+    await carts.saveCheckoutState(cart, { pending: undefined });
+    await carts.addProduct(cart, milk);
+    expect(cart.getItems()[0].amount).toBe(8);
   });
 
   it('that fails to be stored leaves no flag and no booking, and the next save queues it once', async () => {

@@ -15,7 +15,7 @@ import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import type { SqliteStatement } from '../platform/sqlite';
 import { BonusAction, Cart, CartExport, CartExportProduct, CartProduct, CartRow } from './cart';
 import { CartItem, CartItemPrice, MultiofferChoice } from './cart-item';
-import { CartMarking, KktMarkingCheck } from './cart-marking';
+import { CartMarking, KktMarkingCheck, carriesWeight } from './cart-marking';
 import { CartItemRow, itemFromRow, lineUpsert } from './cart-rows';
 import { CartSyncState, IDLE_SYNC_STATE, UpdateCartResponse, readUpdateCartAnswer } from './cart-sync';
 import { bookCashPayment } from './cash-booking';
@@ -54,6 +54,11 @@ export interface PaymentTransaction {
 export function makeOrderNumber(mask: string | null | undefined): string {
   const digits = (count: number) => Array.from(crypto.getRandomValues(new Uint8Array(count)), (byte) => byte % 10).join('');
   return typeof mask === 'string' && mask !== '' ? mask.replace(/\{(\d+)\}/g, (_, count: string) => digits(Number(count))) : digits(6);
+}
+
+/** Why a cart waiting for its payment cannot be changed or removed. */
+export function pendingCartMessage(number: string): string {
+  return `Заказ №${number} ожидает завершения оплаты: его нельзя изменить или удалить. Откройте его оплату и завершите или отмените её.`;
 }
 
 function newUid(): string {
@@ -135,7 +140,8 @@ export class CartService {
       }
     }
     this.cartList.set(carts);
-    this.active.set(carts[0] ?? null);
+    // A cart waiting for its payment is taken up from its checkout, not scanned into.
+    this.active.set(carts.find((cart) => !cart.hasPendingPayment()) ?? carts[0] ?? null);
   }
 
   getCarts(): Cart[] {
@@ -172,6 +178,7 @@ export class CartService {
 
   /** The last open cart stays; its lines go with the row through the cascade. */
   async deleteCart(cart: Cart): Promise<void> {
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
     const carts = this.cartList();
     const index = carts.indexOf(cart);
     if (carts.length <= 1 || index < 0) return;
@@ -215,6 +222,7 @@ export class CartService {
    * receipt only once per uid, so the next sale must not reuse it.
    */
   async resetCart(cart: Cart): Promise<void> {
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
     const paid = cart.orderEventSent;
     for (const item of cart.getItems()) this.cancelChecks(cart, item);
     cart.reset();
@@ -308,7 +316,7 @@ export class CartService {
     const item = this.lineOf(cart, itemKey);
     const index = item?.markings.findIndex((marking) => marking.raw === raw) ?? -1;
     if (!item || index < 0) return false;
-    if (item.markings[index].gs1?.weight !== undefined) {
+    if (carriesWeight(item.markings[index])) {
       this.assertOpen(cart);
       await this.dropLine(cart, item);
       this.changed(cart);
@@ -443,7 +451,7 @@ export class CartService {
   }
 
   async syncWithServer(cart: Cart): Promise<void> {
-    if (cart.orderEventSent) {
+    if (cart.orderEventSent || cart.hasPendingPayment()) {
       this.patchSync(cart.id, { syncSuccess: true, syncError: null, waitSync: this.syncTimers.has(cart.id) });
       return;
     }
@@ -739,6 +747,8 @@ export class CartService {
     if (cart.orderEventSent) {
       throw new AppError('cart_paid', `Заказ №${cart.number} уже оплачен, его состав изменить нельзя`);
     }
+    // The terminal or the shop may hold a charge for exactly this content.
+    if (cart.hasPendingPayment()) throw new AppError('cart_payment_pending', pendingCartMessage(cart.number));
   }
 
   private lineOf(cart: Cart, itemKey: string): CartItem | undefined {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product, ProductData } from '../catalogue/product';
 import { Cart, CartRow } from './cart';
-import { MultiofferChoice, UNMARKED_STOCK_QUALIFIER } from './cart-item';
-import { CartMarking } from './cart-marking';
+import { CartItem, MultiofferChoice, UNMARKED_STOCK_QUALIFIER } from './cart-item';
+import { CartMarking, carriesWeight } from './cart-marking';
+import { hasWeightMarking } from './panel/cart-line';
+import { parseGS1 } from '../shell/scanner/scan-rules';
 
 function product(id: number, cost: number | null = 100, offers: Record<number, number> = {}, data: ProductData = {}): Product {
   return Product.fromJson({
@@ -228,5 +230,20 @@ describe('Cart.fromDb', () => {
   ])('%s', (_name, row, expected) => {
     const cart = Cart.fromDb(row);
     expect(cart).toMatchObject({ ...expected, orderId: null, orderEventSent: false, forcedFinalize: false, items: [] });
+  });
+});
+
+describe('a code that carries a weight', () => {
+  const scanned = (value: string) => ({ raw: `0104600000000017${value}`, markingClass: '', gs1: parseGS1(`0104600000000017${value}`) });
+  it.each([
+    ['a readable weight', '3103000400', true],
+    ['an unreadable weight', '31030004x0', false],
+    ['no weight', '21SERIAL', false],
+  ])('%s reads the same for the amount lock and the line deletion, before and after a restart', (_case, tail, weighed) => {
+    const live = scanned(tail);
+    const restored = JSON.parse(JSON.stringify(live)) as typeof live;
+    const line = (marking: typeof live) => ({ markings: [marking] }) as unknown as CartItem;
+    expect([carriesWeight(live), carriesWeight(restored)]).toEqual([weighed, weighed]);
+    expect([hasWeightMarking(line(live)), hasWeightMarking(line(restored))]).toEqual([weighed, weighed]);
   });
 });

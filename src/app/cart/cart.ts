@@ -4,7 +4,7 @@ import { CartItem, CartItemPrice, MultiofferChoice, UNMARKED_STOCK_QUALIFIER } f
 import { CartMarking } from './cart-marking';
 import { CashlessPayment, CheckoutData, exportCheckoutData } from './checkout-data';
 import { ClientData } from './client-data';
-import { Utils } from '../core/utils';
+import { Utils, lineSumKopecks } from '../core/utils';
 
 export type BonusAction = 'use' | 'accumulate';
 
@@ -227,6 +227,11 @@ export class Cart {
     return (kopecks(this.getSummary().total) - kopecks(this.getPayedSum())) / KOPECKS;
   }
 
+  /** A payment started on a terminal or by QR and not yet settled; its sum is charged already or may be. */
+  hasPendingPayment(): boolean {
+    return this.checkoutData?.pending !== undefined;
+  }
+
   canFinalize(): boolean {
     if (this.forcedFinalize) return true;
     const total = kopecks(this.getSummary().total);
@@ -295,17 +300,21 @@ export class Cart {
     }
   }
 
-  /** Lines without a price record are left out; no rounding. */
+  /**
+   * Lines without a price record are left out. The total is the sum of the line sums in whole
+   * kopecks, as the receipt prints them and the shop's order keeps them; the discount is what the
+   * lines' full prices lose to it.
+   */
   getSummary(): CartSummary {
     let subtotal = 0;
-    let discount = 0;
+    let total = 0;
     for (const item of this.items) {
       const price = this.priceOf(item.itemKey);
       if (!price) continue;
-      subtotal += price.price * item.amount;
-      discount += price.discount * item.amount;
+      subtotal += lineSumKopecks(kopecks(price.price), item.amount);
+      total += lineSumKopecks(kopecks(price.price) - kopecks(price.discount), item.amount);
     }
-    return { subtotal, discount, total: subtotal - discount };
+    return { subtotal: subtotal / KOPECKS, discount: (subtotal - total) / KOPECKS, total: total / KOPECKS };
   }
 
   getItems(): CartItem[] {

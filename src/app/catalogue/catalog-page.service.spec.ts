@@ -31,6 +31,8 @@ describe('CatalogPageService', () => {
   let presented: number;
   let added: unknown[][];
   let currentCategory: (number | null | undefined)[];
+  /** What the shown dialog does as it opens: a card registers itself. */
+  let onPresent: () => void;
   const cart = new Cart();
 
   beforeEach(() => {
@@ -38,13 +40,20 @@ describe('CatalogPageService', () => {
     presented = 0;
     added = [];
     currentCategory = [];
+    onPresent = () => undefined;
     const injector = createTestInjector([
       {
         provide: ModalController,
         useValue: {
           create: async (options: Record<string, unknown>) => {
             created.push(options);
-            return { present: async () => void presented++ };
+            return {
+              present: async () => {
+                await Promise.resolve();
+                presented++;
+                onPresent();
+              },
+            };
           },
         },
       },
@@ -143,6 +152,14 @@ describe('CatalogPageService', () => {
     page.unregisterProductModal();
     await page.openProductDialog(single);
     expect(created).toHaveLength(1);
+  });
+
+  it('a double tap opens one card: the second tap re-targets the card still on its way', async () => {
+    const loads: unknown[][] = [];
+    onPresent = () => page.registerProductModal({ loadProduct: (...args) => void loads.push(args) });
+    await Promise.all([page.openProductDialog(twoOffers), page.openProductDialog(single)]);
+    expect([created.length, presented]).toEqual([1, 1]);
+    expect(loads).toEqual([[single, 0, []]]);
   });
 
   it('opens the amount dialog of a line as a side dialog over a backdrop', async () => {

@@ -68,6 +68,7 @@ export class CatalogPageService {
   isCheckoutMode = false;
 
   private productCard: RetargetableProductCard | null = null;
+  private cardOpening: Promise<void> | null = null;
 
   reloadCatalogView(): void {
     this.reloadTick.update((tick) => tick + 1);
@@ -126,12 +127,22 @@ export class CatalogPageService {
     this.productCard = null;
   }
 
-  /** At most one product card: an open one is re-targeted instead of stacking a second. */
+  /**
+   * At most one product card: an open one is re-targeted instead of stacking a second, and so is
+   * one still on its way (a double tap), which registers itself only once it is shown.
+   */
   async openProductDialog(product: Product, offerId = 0, multioffers: MultiofferChoice[] = []): Promise<void> {
+    while (this.cardOpening) await this.cardOpening;
     if (this.productCard) {
       await this.productCard.loadProduct(product, offerId, multioffers);
       return;
     }
+    const opening = this.presentProductCard(product, offerId, multioffers);
+    this.cardOpening = opening.catch(() => undefined).finally(() => (this.cardOpening = null));
+    await opening;
+  }
+
+  private async presentProductCard(product: Product, offerId: number, multioffers: MultiofferChoice[]): Promise<void> {
     // No backdrop and no focus trap: the cart column beside the card stays usable.
     const modal = await this.modals.create({
       component: ModalProductComponent,

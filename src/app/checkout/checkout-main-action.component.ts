@@ -13,6 +13,9 @@ import { CheckoutPageService } from './checkout-page.service';
       <ng-container [ngTemplateOutlet]="block" />
     } @else if (page.checkoutStarting()) {
       <ion-button expand="block" disabled><ion-spinner slot="start" /> Формируем заказ... </ion-button>
+    } @else if (page.checkoutStatus() === 'success' && page.receiptMissing()) {
+      <!-- The step's retry stays the main action; finishing without a receipt asks first. -->
+      <ion-button expand="block" color="medium" fill="outline" [disabled]="page.busy()" (click)="leave()">Завершить заказ</ion-button>
     } @else if (page.checkoutStatus() === 'success') {
       <ion-button expand="block" color="success" [disabled]="page.busy()" (click)="leave()">Завершить заказ</ion-button>
     } @else {

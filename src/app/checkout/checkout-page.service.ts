@@ -26,8 +26,20 @@ import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.
 
 export type CheckoutSubstep = 'main' | 'order-items';
 
-export const PENDING_TERMINAL_NOTICE = 'Оплата через терминал не завершена: подтвердите её или отмените, прежде чем выйти.';
-export const PENDING_QR_NOTICE = 'Оплата по QR-коду не завершена: нажмите «Отменить», прежде чем выйти.';
+/** Addresses that only pause the work: the lock screen, the disabled screen and the first page. */
+const PAUSE_PREFIXES = ['/lock', '/disabled', '/start'];
+
+function isPauseTarget(target: string): boolean {
+  return PAUSE_PREFIXES.some((prefix) => target === prefix || target.startsWith(`${prefix}/`) || target.startsWith(`${prefix}?`));
+}
+
+export const RECEIPT_NOT_PRINTED = 'Чек не напечатан';
+export const FINISH_WITHOUT_RECEIPT_QUESTION =
+  'Заказ останется без чека. Напечатать чек можно будет позже в разделе «Продажи», в карточке заказа. Завершить заказ без чека?';
+
+export function pendingParkedNotice(number: string): string {
+  return `Заказ №${number} ожидает завершения оплаты и остаётся в списке заказов. Откройте его, чтобы завершить оплату.`;
+}
 const DISCOUNT_START_FAILED = 'Не удалось проверить возможность применения скидки. Повторите попытку';
 
 const TITLES: Readonly<Record<string, string>> = {
@@ -100,6 +112,13 @@ export class CheckoutPageService {
   readonly checkoutStatus = computed<'success' | 'new'>(() => {
     this.carts.checkoutTick();
     return this.carts.activeCart()?.canFinalize() ? 'success' : 'new';
+  });
+
+  /** The active cart is paid and its receipt is still owed: finishing asks first. */
+  readonly receiptMissing = computed(() => {
+    this.carts.checkoutTick();
+    const cart = this.carts.activeCart();
+    return !!cart && cart.canFinalize() && this.receiptOwed(cart);
   });
 
   readonly hasCashPayment = computed(() => {
@@ -179,20 +198,29 @@ export class CheckoutPageService {
   }
 
   /**
-   * The leave guard of the checkout. A finished sale moves on to a fresh cart; a partly paid one
-   * is left only when the cashier agrees to cancel the payment; a payment open on a terminal or
-   * by QR keeps the cashier here until it is settled.
+   * The leave guard of the checkout; `target` is where the navigation goes. Only a running
+   * operation keeps the cashier here. A payment still open on a terminal or by QR stays on its cart,
+   * which waits among the open carts while the desk goes on with another one. Locking and the
+   * disabled screen never cancel or finish anything: the checkout is found as it was.
    */
-  async canLeaveCheckout(): Promise<boolean> {
+  async canLeaveCheckout(target = ''): Promise<boolean> {
     if (this.busyValue()) return false;
     const cart = this.carts.activeCart();
     if (!cart) return true;
-    const pending = cart.checkoutData?.pending;
-    if (pending) {
-      void this.appPage.showErrorToast(pending.type === 'pay-local' ? PENDING_TERMINAL_NOTICE : PENDING_QR_NOTICE);
-      return false;
+    if (cart.hasPendingPayment()) {
+      this.step.set('select-payment');
+      void this.parkPendingCart(cart).catch((error: unknown) => void this.appPage.showErrorToast(error));
+      return true;
     }
-    if (cart.canFinalize()) {
+    const paid = cart.canFinalize();
+    const receiptOwed = paid && this.receiptOwed(cart);
+    if (isPauseTarget(target)) {
+      if (paid && !receiptOwed) this.finishSale(cart);
+      else this.step.set('select-payment');
+      return true;
+    }
+    if (receiptOwed && !(await this.confirmFinishWithoutReceipt())) return false;
+    if (paid) {
       this.finishSale(cart);
       return true;
     }
@@ -200,6 +228,15 @@ export class CheckoutPageService {
     void this.cancelCheckout(cart).catch((error: unknown) => console.error('[CheckoutPageService]', error));
     this.step.set('select-payment');
     return true;
+  }
+
+  /** The waiting cart keeps its charge on record; the next customer is served in a cart of its own. */
+  private async parkPendingCart(cart: Cart): Promise<void> {
+    if (this.carts.activeCart() !== cart) return;
+    const free = this.carts.getCarts().find((other) => other !== cart && !other.hasPendingPayment() && !other.orderEventSent);
+    if (free) this.carts.switchCart(free.id);
+    else await this.carts.createCart();
+    void this.appPage.showSuccessToast(pendingParkedNotice(cart.number));
   }
 
   private finishSale(cart: Cart): void {
@@ -213,12 +250,30 @@ export class CheckoutPageService {
     if (this.network.online()) void this.events.flushEvents().catch(() => undefined);
   }
 
-  private async confirmCancelPayment(): Promise<boolean> {
+  /**
+   * A paid sale whose receipt the desk's own register has not made yet. Sales fiscalised by the
+   * shop or by a smart terminal get their receipts there, and some desks make none.
+   */
+  receiptOwed(cart: Cart): boolean {
+    if (this.register.isReceiptSkipped() || !this.register.isLocalFiscalization() || cart.forcedFinalize) return false;
+    return !(cart.checkoutData?.receipts ?? []).some((receipt) => receipt.type === 'sell');
+  }
+
+  private confirmCancelPayment(): Promise<boolean> {
+    return this.ask('Вы действительно желаете отменить оплату?', 'Да', 'Нет');
+  }
+
+  private confirmFinishWithoutReceipt(): Promise<boolean> {
+    return this.ask(FINISH_WITHOUT_RECEIPT_QUESTION, 'Завершить без чека', 'Вернуться', RECEIPT_NOT_PRINTED);
+  }
+
+  private async ask(message: string, yes: string, no: string, header?: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      message: 'Вы действительно желаете отменить оплату?',
+      ...(header ? { header } : {}),
+      message,
       buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
+        { text: yes, role: 'confirm', cssClass: 'alert-button-danger' },
+        { text: no, role: 'cancel' },
       ],
     });
     await alert.present();

@@ -134,10 +134,12 @@ export class CheckoutPayQrService {
         this.page.setBusy(false);
       }
     } catch (error) {
-      // The outcome stays open: the transaction is kept until " Отменить " settles it.
+      // The outcome stays open: the transaction is kept until " Отменить " settles it, and the
+      // cashier may leave meanwhile, the cart waiting for it among the open carts.
       this.stop();
       this.errorValue.set(failureText(error, 'Ошибка проверки статуса оплаты'));
       this.linkValue.set(null);
+      this.page.setBusy(false);
     }
   }
 

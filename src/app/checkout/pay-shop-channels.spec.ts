@@ -5,6 +5,7 @@ import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CartDesk, CartDeskRun, startCartDesk } from '../../../sim/shop/cart/cart-desk';
 import { Cart } from '../cart/cart';
+import { MarkingService } from '../cart/marking/marking.service';
 import { Product } from '../catalogue/product';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { CheckoutPageService } from './checkout-page.service';
@@ -158,6 +159,7 @@ describe('payments the shop takes through its own channels', () => {
     it('hands the order over, queues its order event and sends it, then collects the receipts', async () => {
       desk.shopCarts.pendingChecks = 1;
       desk.shopCarts.payReceipts = [receipt(17), { receipt_id_sign: 'r-x', status: 'success' }, receipt(18, false)];
+      const sold = vi.spyOn(run.get(MarkingService), 'registerSell').mockResolvedValue(undefined);
       const smart = run.get(CheckoutPaySmartService);
       await smart.open();
       expect([smart.state(), cart.forcedFinalize, page.busy()]).toEqual(['sent', true, false]);
@@ -172,6 +174,7 @@ describe('payments the shop takes through its own channels', () => {
         [18, ''],
       ]);
       expect(cart.checkoutData?.receipts[0]).toMatchObject({ type: 'sell', source: 'server', fpNumber: 4105, fn: '7380440800000001' });
+      expect(sold).toHaveBeenCalledTimes(1);
     });
 
     it.each([
@@ -184,8 +187,31 @@ describe('payments the shop takes through its own channels', () => {
       const smart = run.get(CheckoutPaySmartService);
       await smart.open();
       await smart.check();
-      expect([smart.state(), smart.errorMessage(), cart.canFinalize()]).toEqual(['error', shown, true]);
+      expect([smart.state(), smart.errorMessage(), cart.canFinalize(), smart.handedOver()]).toEqual(['error', shown, true, true]);
       await expect.poll(() => desk.shopCarts.ordersOf(cart.uid).length).toBe(1);
+    });
+
+    it('after a failed payment "Повторить" hands the same order to the terminal again and "Новый заказ" leaves', async () => {
+      desk.shopCarts.pendingChecks = 0;
+      desk.shopCarts.payOutcome = 'fail';
+      const smart = run.get(CheckoutPaySmartService);
+      await smart.open();
+      await smart.check();
+      expect(smart.state()).toBe('error');
+      desk.shopCarts.payOutcome = 'success';
+      await smart.retry();
+      expect([smart.state(), smart.handedOver()]).toEqual(['sent', true]);
+      expect(desk.shop.api.calls('posPay.init')).toHaveLength(2);
+      await expect.poll(() => desk.shopCarts.ordersOf(cart.uid).length).toBe(1);
+      await smart.leave();
+      expect(page.left()).toBe(1);
+    });
+
+    it('a terminal the shop could not reach keeps the payment choice: the order was never handed over', async () => {
+      desk.shop.api.fail('posPay.init', { kind: 'error', code: 'server_error', title: 'Нет связи' });
+      const smart = run.get(CheckoutPaySmartService);
+      await smart.open();
+      expect([smart.state(), smart.handedOver(), cart.canFinalize()]).toEqual(['error', false, false]);
     });
 
     it('asks again after a failed check, so a payment made later still brings its receipts', async () => {

@@ -1,11 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
+import { MarkingService } from '../cart/marking/marking.service';
 import { AppError } from '../core/app-error';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { NetworkStateService } from '../core/network/network-state.service';
 import { CheckoutPageService } from './checkout-page.service';
-import { ShopReceiptState, readReceiptStates, serverReceiptOf } from './receipt-rules';
+import { ShopReceiptState, readReceiptStates, serverReceiptOf, soldCodesOf } from './receipt-rules';
 
 export const RECEIPT_POLL_MS = 4000;
 /** How long the step waits for the shop before handing the decision back to the cashier. */
@@ -16,12 +17,17 @@ export const RECEIPT_LATE_TEXT = 'Магазин пока не сообщил о
  * The receipts the shop makes for a paid sale. Their ids are stored before the first poll, so a
  * restart polls them again instead of asking the shop for new ones; the wait has a limit.
  */
+function hasSellReceipt(cart: Cart): boolean {
+  return (cart.checkoutData?.receipts ?? []).some((receipt) => receipt.type === 'sell');
+}
+
 @Injectable({ providedIn: 'root' })
 export class CheckoutShopReceiptService {
   private readonly page = inject(CheckoutPageService);
   private readonly carts = inject(CartService);
   private readonly events = inject(EventsQueueService);
   private readonly network = inject(NetworkStateService);
+  private readonly marking = inject(MarkingService);
 
   private readonly creationValue = signal('');
   private readonly statesValue = signal<ShopReceiptState[]>([]);
@@ -156,6 +162,7 @@ export class CheckoutShopReceiptService {
   private async storeSettled(): Promise<void> {
     const cart = this.cart;
     if (!cart) return;
+    const hadSellReceipt = hasSellReceipt(cart);
     for (const [index, state] of this.statesValue().entries()) {
       const id = this.ids[index];
       if (state.status !== 'success' || !state.info || this.stored.has(id)) continue;
@@ -167,6 +174,8 @@ export class CheckoutShopReceiptService {
       if (!known) await this.carts.addReceipt(cart, receipt);
       this.stored.add(id);
     }
+    // The codes are sold once the sale has its first receipt, whoever made it.
+    if (!hadSellReceipt && hasSellReceipt(cart)) void this.marking.registerSell(soldCodesOf(cart));
   }
 
   private stopTimer(): void {

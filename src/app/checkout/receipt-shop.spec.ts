@@ -5,6 +5,7 @@ import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CartDesk, CartDeskRun, startCartDesk } from '../../../sim/shop/cart/cart-desk';
 import { Cart } from '../cart/cart';
+import { MarkingService } from '../cart/marking/marking.service';
 import { Product } from '../catalogue/product';
 import { CheckoutPageService } from './checkout-page.service';
 import { CheckoutShopReceiptService, RECEIPT_POLL_MS, RECEIPT_WAIT_MS } from './receipt-shop.service';
@@ -57,6 +58,15 @@ describe('receipts the shop makes for a paid sale', () => {
     expect([receipts.polling(), busy()]).toEqual([false, false]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(polls()).toBe(1);
+  });
+
+  it('registers the sale\'s codes as sold once its first receipt is made, and not again on a second wait', async () => {
+    const sold = vi.spyOn(run.get(MarkingService), 'registerSell').mockResolvedValue(undefined);
+    cart.getItems()[0].markings.push({ raw: 'code-1', markingClass: 'milk', gs1: { gtin: '04600000130019', serial: 'x1' } });
+    desk.shopCarts.receiptsPerCart = 2;
+    await receipts.open();
+    await receipts.waitAgain();
+    expect(sold.mock.calls).toEqual([[[{ raw: 'code-1', gtin: '04600000130019', serial: 'x1' }]]]);
   });
 
   it('polls the stored ids after a restart instead of asking for new receipts', async () => {

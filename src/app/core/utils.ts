@@ -65,3 +65,14 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }
+
+/**
+ * The sum of a line in whole kopecks: a unit price in kopecks times an amount of at most three
+ * decimals, halves away from zero. Counted in integers, so 1.005 × 3,00 is 3,02 and not the 3,01
+ * that binary fractions give; the cart, the receipt and the shop's order all use this one rule.
+ */
+export function lineSumKopecks(unitKopecks: number, amount: number): number {
+  const thousandths = Math.round(unitKopecks) * Math.round(amount * 1000);
+  const whole = Math.floor((Math.abs(thousandths) + 500) / 1000);
+  return thousandths < 0 ? -whole : whole;
+}

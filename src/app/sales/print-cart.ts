@@ -1,6 +1,8 @@
 import { Cart } from '../cart/cart';
 import type { CartItem, CartItemPrice, ProductVat } from '../cart/cart-item';
 import type { CartMarking } from '../cart/cart-marking';
+import type { MarkingRegistrationEntry } from '../cart/marking/marking.service';
+import { buildScanResult } from '../shell/scanner/scan-rules';
 import type { Order } from './order';
 import type { OrderProduct, OrderProductTax } from './order-product';
 
@@ -70,4 +72,19 @@ export function buildPrintCart(order: Order): Cart {
     cart.setCashlessPayment(cashless.paid, typeof cashless.type === 'string' ? cashless.type : '', detail);
   }
   return cart;
+}
+
+/** The marking codes an order sold, read as a scan would read them, for the sold-code registry. */
+export function soldCodesOfOrder(order: Pick<Order, 'products'>): MarkingRegistrationEntry[] {
+  return order.products.flatMap((product) =>
+    product.markings
+      .filter((marking) => marking.raw !== '')
+      .map((marking) => {
+        const gs1 = buildScanResult(marking.raw, new Date()).gs1;
+        const entry: MarkingRegistrationEntry = { raw: marking.raw };
+        if (gs1?.gtin) entry.gtin = gs1.gtin;
+        if (gs1?.serial) entry.serial = gs1.serial;
+        return entry;
+      }),
+  );
 }

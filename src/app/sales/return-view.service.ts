@@ -82,10 +82,6 @@ export class ReturnViewService {
     this.syncStatus();
   }
 
-  freeCodes(): void {
-    this.ledger.freeCodes(this.orderReturn());
-  }
-
   /** The service's copy follows the state the order's details got. */
   syncStatus(): void {
     const entry = this.order.details()?.returns.find((candidate) => candidate.id === this.orderReturn().id);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim } from '../../../sim/kkt/kkt-sim';
 import { OrderSim } from '../../../sim/shop/orders/order-sim';
 import { ShopPosUser, ShopSim } from '../../../sim/shop/shop-sim';
+import { MarkingService } from '../cart/marking/marking.service';
 import { AuthService } from '../core/auth/auth.service';
 import { DatabaseService } from '../core/database/database.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
@@ -68,6 +69,24 @@ const queuedReceipts = async () =>
     .map((row) => JSON.parse(row.json_data) as Record<string, unknown>);
 
 describe('Re-creating a missing sell receipt', () => {
+  it('registers the sale\'s marking codes as sold, as the checkout does', async () => {
+    const raw = '0104600000130019215ABC123\u001d93dGVz';
+    const sold = vi.spyOn(TestBed.inject(MarkingService), 'registerSell').mockResolvedValue(undefined);
+    const order = Order.fromApi({
+      id: 42,
+      order_num: 'POS-42',
+      pos_cart_uid: 'b1b2c3d4e5f60718293a4b5c6d7e8f90',
+      can_create_sell_receipt: true,
+      paid_parts: { cash: { paid: 150, change: 0 } },
+      items: [{ type: 'product', uniq: 'u1', title: 'Молоко', amount: 1, cost: 150, single_cost: 150, unit_title: 'шт', markings: [{ id: 1, raw }] }],
+    });
+    await expect(recreation().recreate(order)).resolves.toBe('created');
+    expect(sold.mock.calls).toEqual([[[{ raw, gtin: '04600000130019', serial: '5ABC123' }]]]);
+    await expect(recreation().recreate(order)).resolves.toBe('queued');
+    expect(sold).toHaveBeenCalledTimes(1);
+  });
+
+
   it('prints one receipt under the task of the sale\'s own cart and queues the receipt event', async () => {
     const order = missingReceiptOrder();
     await expect(recreation().recreate(order)).resolves.toBe('created');

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { MarkingService } from '../cart/marking/marking.service';
 import { AuthService } from '../core/auth/auth.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import type { Order } from './order';
 import { OrderReceipt } from './order-receipt';
 import { OrderService } from './order.service';
-import { buildPrintCart } from './print-cart';
+import { buildPrintCart, soldCodesOfOrder } from './print-cart';
 
 /**
  * Prints an order's missing sell receipt on the local register and reports it to the shop. A
@@ -18,6 +19,7 @@ export class SellReceiptRecreationService {
   private readonly events = inject(EventsQueueService);
   private readonly orders = inject(OrderService);
   private readonly auth = inject(AuthService);
+  private readonly marking = inject(MarkingService);
 
   /**
    * Whether the receipt is made or on its way to the shop, though the shop may still report it
@@ -43,6 +45,8 @@ export class SellReceiptRecreationService {
     });
     this.orders.noteSellReceiptSent(order.posCartUid);
     void this.events.flushEvents();
+    // Sold now as at the checkout: the same code must not go into another sale.
+    void this.marking.registerSell(soldCodesOfOrder(order));
     order.markSellReceiptCreated(OrderReceipt.fromLocalSellReceipt(receipt, order.id));
     return 'created';
   }

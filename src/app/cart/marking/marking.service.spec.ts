@@ -384,6 +384,16 @@ describe('MarkingService registration', () => {
     expect(logged).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the history', { duplicateProtection: 'local' as const }],
+    ['the agent', {}],
+  ])('with the checks switched off still records a sale in %s', async (_where, connect) => {
+    const { agent, service } = await agentDesk({ ...connect, enabled: false });
+    await service.registerSell(sold);
+    const recorded = connect.duplicateProtection === 'local' ? await service.getLocalHistoryCount() : agent.sold.size;
+    expect(recorded).toBe(connect.duplicateProtection === 'local' ? 3 : 2);
+  });
+
   it('registers nothing when the shop checks the codes', async () => {
     const { service } = await markingDesk({ service: 'shop', check_marking: true }, { ...AGENT, duplicateProtection: 'local' });
     await service.registerSell(sold);

@@ -344,9 +344,12 @@ export class MarkingService {
   }
 
   private async register(codes: MarkingRegistrationEntry[], kind: 'sell' | 'return'): Promise<void> {
-    const driver = this.provider();
     const settings = this.connect();
-    if (!(driver instanceof TsPiotDriver) || codes.length === 0 || !settings) return;
+    if (codes.length === 0 || !settings) return;
+    // A code sold while its checks were switched off is sold all the same: the agent and the
+    // history learn of it, or it could be sold again once the checks are back.
+    const driver = this.provider() ?? this.resolveDriver(this.fiscalization(), { ...settings, enabled: true });
+    if (!(driver instanceof TsPiotDriver)) return;
     if (this.getDuplicateProtectionMode(settings) === 'local') {
       const raws = codes.map((code) => code.raw);
       try {

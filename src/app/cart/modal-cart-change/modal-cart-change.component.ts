@@ -30,14 +30,20 @@ import { CartNoticeService } from '../panel/cart-notice.service';
             @if (isActive(cart)) {
               <button type="button" class="carts__cart carts__cart--active" aria-current="true">
                 <span class="carts__number">Заказ №{{ cart.number }}</span>
+                @if (waiting(cart)) {
+                  <span class="carts__waiting">Ожидает оплаты</span>
+                }
                 <app-icon name="next" />
               </button>
             } @else {
               <button type="button" class="carts__cart" (click)="switchCart(cart)">
                 <span class="carts__number">Заказ №{{ cart.number }}</span>
+                @if (waiting(cart)) {
+                  <span class="carts__waiting">Ожидает оплаты</span>
+                }
               </button>
             }
-            @if (carts.carts().length > 1) {
+            @if (carts.carts().length > 1 && !waiting(cart)) {
               <button type="button" class="carts__delete" aria-label="Удалить заказ" (click)="deleteCart(cart)">
                 <app-icon name="trash" [width]="20" [height]="20" />
               </button>
@@ -65,6 +71,7 @@ import { CartNoticeService } from '../panel/cart-notice.service';
     .carts__cart { flex: 1 1 auto; min-width: 0; justify-content: space-between; }
     .carts__number { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .carts__cart--active { background: var(--ion-color-success); color: var(--ion-color-success-contrast); cursor: default; }
+    .carts__waiting { flex: none; padding: 2px 8px; border-radius: 8px; background: var(--ion-color-warning); color: var(--ion-color-warning-contrast); font-size: 13px; }
     .carts__delete { flex: none; justify-content: center; width: 52px; padding: 0; color: var(--ion-color-danger); }
     .carts__new { width: 100%; justify-content: center; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
     ion-footer .carts__new { margin: 8px 12px; width: calc(100% - 24px); }
@@ -110,6 +117,11 @@ export class ModalCartChangeComponent {
   async deleteCart(cart: Cart): Promise<void> {
     if (!(await this.notice.confirm(`Удалить заказ №${cart.number}?`, 'Удалить', 'Отмена'))) return;
     await this.notice.run(() => this.carts.deleteCart(cart));
+  }
+
+  /** A payment on a terminal or by QR is still open for this cart: it is kept until settled. */
+  waiting(cart: Cart): boolean {
+    return cart.hasPendingPayment();
   }
 
   isActive(cart: Cart): boolean {

@@ -1,8 +1,8 @@
 import type { MultiofferChoice, Product } from '../../catalogue/product';
-import { Utils } from '../../core/utils';
+import { Utils, lineSumKopecks } from '../../core/utils';
 import type { CartContent } from '../cart';
 import type { CartItem } from '../cart-item';
-import type { CartMarking } from '../cart-marking';
+import { carriesWeight, type CartMarking } from '../cart-marking';
 
 /** A line of the active cart with its product from the local catalogue, none when it has left. */
 export interface CartLineRow {
@@ -46,13 +46,15 @@ export function unitPriceAfterDiscount(line: CartContent): number {
   return line.price.price - line.price.discount;
 }
 
+/** The line's sum as the receipt prints it, in whole kopecks. */
 export function finalPrice(line: CartContent): number {
-  return unitPriceAfterDiscount(line) * line.item.amount;
+  const unit = Math.round(line.price.price * 100) - Math.round(line.price.discount * 100);
+  return lineSumKopecks(unit, line.item.amount) / 100;
 }
 
 /** A code with a weight sets the line's amount; the amount cannot be changed by hand. */
 export function hasWeightMarking(item: CartItem): boolean {
-  return item.markings.some((marking) => marking.gs1?.weight !== undefined && marking.gs1.weight !== null);
+  return item.markings.some(carriesWeight);
 }
 
 /** "2.5", "1.235", "3": a point, no trailing zeros, whatever the locale. */

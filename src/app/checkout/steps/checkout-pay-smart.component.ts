@@ -6,7 +6,7 @@ import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
 import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
 import { CheckoutPageService } from '../checkout-page.service';
-import { CheckoutPaySmartService } from '../pay-smart.service';
+import { CheckoutPaySmartService, SMART_ORDER_UNPAID_TEXT } from '../pay-smart.service';
 
 /** The order sent to the shop's smart terminal, its receipts collected once paid there. */
 @Component({
@@ -18,6 +18,9 @@ import { CheckoutPaySmartService } from '../pay-smart.service';
         <div class="checkout-step__notice" role="alert">
           <app-icon name="alert-triangle" [width]="48" [height]="48" />
           <p>{{ smart.errorMessage() }}</p>
+          @if (smart.handedOver()) {
+            <p>{{ unpaidText }}</p>
+          }
         </div>
       }
       @case ('loading') {
@@ -39,6 +42,11 @@ import { CheckoutPaySmartService } from '../pay-smart.service';
         <div class="checkout-step__actions">
           <ion-button color="success" [disabled]="page.busy()" (click)="smart.apply()">Завершить заказ</ion-button>
         </div>
+      } @else if (smart.state() === 'error' && smart.handedOver()) {
+        <div class="checkout-step__actions">
+          <ion-button color="medium" fill="outline" [disabled]="page.busy()" (click)="smart.leave()">Новый заказ</ion-button>
+          <ion-button color="primary" [disabled]="page.busy()" (click)="smart.retry()">Повторить</ion-button>
+        </div>
       } @else if (smart.state() === 'error') {
         <div class="checkout-step__actions">
           <ion-button color="medium" fill="outline" [disabled]="page.busy()" (click)="smart.cancel()">Отменить</ion-button>
@@ -54,6 +62,7 @@ export class CheckoutPaySmartComponent implements OnInit, AfterViewInit, OnDestr
   protected readonly page = inject(CheckoutPageService);
   private readonly carts = inject(CartService);
   protected readonly narrow = inject(ScreenService).isMobile;
+  protected readonly unpaidText = SMART_ORDER_UNPAID_TEXT;
   private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
 
   protected readonly remains = computed(() => {

@@ -22,4 +22,5 @@ export const initializedGuard: CanActivateFn = (_route, state) => {
   return false;
 };
 
-export const checkoutLeaveGuard: CanDeactivateFn<unknown> = () => inject(CheckoutPageService).canLeaveCheckout();
+export const checkoutLeaveGuard: CanDeactivateFn<unknown> = (_component, _route, _state, next) =>
+  inject(CheckoutPageService).canLeaveCheckout(next.url);

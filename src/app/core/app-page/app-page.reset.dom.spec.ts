@@ -16,7 +16,7 @@ import { DatabaseService } from '../database/database.service';
 import { LOG_PUBLIC_KEY } from '../log/log.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppPageService } from './app-page.service';
-import { UPDATE_MONITOR } from './reset-steps';
+import { OPEN_PAYMENTS, UPDATE_MONITOR } from './reset-steps';
 import { CartService } from '../../cart/cart.service';
 import { UpdatesService } from '../../catalogue/updates.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
@@ -42,7 +42,7 @@ describe('resetCashRegister', () => {
   let alerts: AnsweringAlerts;
   let openDialogs: string[];
 
-  async function setUp(role: string): Promise<{ page: AppPageService; db: DatabaseService; router: Router }> {
+  async function setUp(role: string, waitingOrders: string[] = []): Promise<{ page: AppPageService; db: DatabaseService; router: Router }> {
     preferences = new MemoryPreferences();
     alerts = new AnsweringAlerts(role);
     openDialogs = ['product'];
@@ -61,6 +61,7 @@ describe('resetCashRegister', () => {
           provide: ModalController,
           useValue: { getTop: async () => (openDialogs.length ? { dismiss: async () => openDialogs.pop() } : undefined) },
         },
+        { provide: OPEN_PAYMENTS, useValue: { waitingOrders: () => waitingOrders } },
       ],
     });
     await preferences.set(
@@ -96,6 +97,16 @@ describe('resetCashRegister', () => {
     expect(TestBed.inject(AuthService).activeUser()?.name).toBe('Анна');
     expect((await db.query('SELECT id FROM products')).values).toHaveLength(1);
     expect([router.url, page.isInitialized(), page.isResetting()]).toEqual(['/app/settings', true, false]);
+  });
+
+  it('names the orders whose terminal or QR payment is still open, and a "no" there keeps everything', async () => {
+    const { page, db, router } = await setUp('cancel', ['0042']);
+    await page.resetCashRegister();
+    expect(alerts.asked).toHaveLength(1);
+    expect(alerts.asked[0]).toMatchObject({ header: 'Есть незавершённые оплаты' });
+    expect(alerts.asked[0].message).toMatch(/^Заказ №0042 ожидает завершения оплаты/);
+    expect((await db.query('SELECT id FROM events')).values).toHaveLength(1);
+    expect([router.url, page.isInitialized()]).toEqual(['/app/settings', true]);
   });
 
   it('clears settings, tables and the register guid and starts the set-up again', async () => {

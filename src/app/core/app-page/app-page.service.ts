@@ -13,7 +13,7 @@ import { AppKeyService } from '../request/app-key.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppState, stateOfAddress } from './app-state';
 import { NotificationService } from '../../shell/notifications/notification.service';
-import { UPDATE_MONITOR } from './reset-steps';
+import { OPEN_PAYMENTS, UPDATE_MONITOR } from './reset-steps';
 
 /** The footer the main layout shows when no screen has put its own in the slot. */
 export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
@@ -165,6 +165,8 @@ export class AppPageService {
     try {
       const events = get(EventsQueueService);
       await events.flushEvents().catch(() => undefined);
+      const waiting = this.injector.get(OPEN_PAYMENTS)?.waitingOrders() ?? [];
+      if (waiting.length > 0 && !(await this.confirmDropOpenPayments(waiting))) return;
       if (!(await this.confirmReset(await events.getCount()))) return;
       await get(UpdatesService).reset();
       this.injector.get(UPDATE_MONITOR)?.stopMonitoring();
@@ -181,6 +183,24 @@ export class AppPageService {
     } finally {
       this.resetting.set(false);
     }
+  }
+
+  /**
+   * The desk's record of a payment open on a terminal or by QR goes with the reset; the shop and
+   * the bank keep theirs, so the cashier settles it there.
+   */
+  private async confirmDropOpenPayments(orders: string[]): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Есть незавершённые оплаты',
+      message: `${orders.length === 1 ? 'Заказ' : 'Заказы'} №${orders.join(', №')} ${orders.length === 1 ? 'ожидает' : 'ожидают'} завершения оплаты через терминал или по QR-коду. После сброса касса не сможет их завершить или отменить: деньги покупателя, если они списаны, придётся вернуть через банк или магазин. Всё равно сбросить кассу?`,
+      buttons: [
+        { text: 'Сбросить', role: 'confirm', cssClass: 'alert-button-danger' },
+        { text: 'Отмена', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   private async confirmReset(queuedEvents: number): Promise<boolean> {

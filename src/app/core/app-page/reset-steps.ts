@@ -9,3 +9,14 @@ export const UPDATE_MONITOR = new InjectionToken<UpdateMonitor | null>('UPDATE_M
   providedIn: 'root',
   factory: () => null,
 });
+
+/** Payments still open on a terminal or by QR, which the reset would forget; the carts provide it. */
+export interface OpenPayments {
+  /** Numbers of the orders waiting for their payment. */
+  waitingOrders(): string[];
+}
+
+export const OPEN_PAYMENTS = new InjectionToken<OpenPayments | null>('OPEN_PAYMENTS', {
+  providedIn: 'root',
+  factory: () => null,
+});

@@ -1,4 +1,5 @@
 import { AppError } from '../../core/app-error';
+import { lineSumKopecks } from '../../core/utils';
 import type { ProductVat } from '../../cart/cart-item';
 import type { CartMarking, MarkingCheckMeta } from '../../cart/cart-marking';
 import type { FiscalReceipt } from './fiscal-receipt';
@@ -233,7 +234,7 @@ export interface ReceiptMarking {
 }
 
 function lineAmountKopecks(line: ReceiptLine): number {
-  return Math.round(line.priceKopecks * line.quantity);
+  return lineSumKopecks(line.priceKopecks, line.quantity);
 }
 
 /**
@@ -316,7 +317,7 @@ export function buildPosition(line: ReceiptLine, options: PositionOptions): Json
     amount: fromKopecks(lineAmountKopecks(line)),
   };
   if (line.discountKopecks !== null) {
-    position['infoDiscountSum'] = fromKopecks(Math.round(line.discountKopecks * line.quantity));
+    position['infoDiscountSum'] = fromKopecks(lineSumKopecks(line.discountKopecks, line.quantity));
   }
   position['paymentMethod'] = 'fullPayment';
   position['paymentObject'] = line.paymentObject;

@@ -433,16 +433,15 @@ describe('sell receipt', () => {
     expect(position['price']).toBe(price);
   });
 
-  it('puts the rounding kopeck of a card-paid cart on cash so the register takes it', async () => {
+  it('asks the card for the sum the receipt prints, so no kopeck goes on cash that nobody paid', async () => {
     const cart = cartOf([{ price: 10, discount: 3.333, amount: 3 }]);
     cart.checkoutData = null;
     cart.setCashlessPayment(20, 'pay-card');
+    expect(cart.canFinalize()).toBe(false);
+    cart.setCashlessPayment(cart.getSummary().total, 'pay-card');
     expect(cart.canFinalize()).toBe(true);
     await driver.createSellReceipt(params, cart, 'И', null);
-    expect(sim.postedTasks('sell')[0].item['payments']).toEqual([
-      { type: 'cash', sum: 0.01 },
-      { type: 'electronically', sum: 20 },
-    ]);
+    expect(sim.postedTasks('sell')[0].item['payments']).toEqual([{ type: 'electronically', sum: 20.01 }]);
     expect(sim.fiscalDocuments('sell')).toHaveLength(1);
   });
 

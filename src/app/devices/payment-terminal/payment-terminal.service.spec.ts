@@ -1,3 +1,4 @@
+import { ModalController } from '@ionic/angular';
 import { EnvironmentInjector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DcServiceSim } from '../../../../sim/terminal/dc-service-sim';
@@ -55,6 +56,20 @@ describe('PaymentTerminalService', () => {
       await expect(service.abortStuckConnection()).resolves.toBeUndefined();
       expect(sim.requests).toEqual([]);
     });
+  });
+
+  it('opens its status as a side sheet over a backdrop without holding the focus inside it', async () => {
+    const created: Record<string, unknown>[] = [];
+    const withModals = createTestInjector([
+      provideTestEnvironment(),
+      { provide: PreferencesStore, useValue: new MemoryPreferences() },
+      { provide: HttpFacility, useValue: new FetchHttpFacility() },
+      { provide: LogService, useValue: new RecordingExchangeLog() },
+      { provide: ModalController, useValue: { create: async (options: Record<string, unknown>) => (created.push(options), { present: async () => undefined }) } },
+    ]);
+    await withModals.get(PaymentTerminalService).openStatusModal();
+    expect(created).toEqual([expect.objectContaining({ cssClass: 'side', showBackdrop: true, focusTrap: false })]);
+    withModals.destroy();
   });
 
   it('serves an unknown driver name with the DC service', async () => {

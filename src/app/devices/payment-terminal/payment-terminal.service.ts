@@ -57,7 +57,13 @@ export class PaymentTerminalService {
 
   /** The connection check as a side sheet; resolves once it is shown. */
   async openStatusModal(): Promise<void> {
-    const modal = await this.injector.get(ModalController).create({ component: ModalPaymentTerminalStatusComponent, cssClass: 'side' });
+    const modal = await this.injector.get(ModalController).create({
+      component: ModalPaymentTerminalStatusComponent,
+      cssClass: 'side',
+      showBackdrop: true,
+      // The on-screen keyboard and the settings page beside the sheet stay reachable.
+      focusTrap: false,
+    });
     await modal.present();
   }
 

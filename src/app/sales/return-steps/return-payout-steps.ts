@@ -4,6 +4,7 @@ import { AlertController, IonSpinner } from '@ionic/angular';
 import { formatMoney } from '../../catalogue/money';
 import type { TerminalPaymentRef } from '../../devices/payment-terminal/payment-terminal';
 import { LocalRefundState, LocalReturnRefundService } from '../local-return-refund.service';
+import { ReturnCashService } from '../return-cash.service';
 import type { Order } from '../order';
 import { CartService } from '../../cart/cart.service';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
@@ -11,7 +12,11 @@ import { IconComponent } from '../../shell/icons/icon.component';
 import { OrderReceipt } from '../order-receipt';
 import { ReturnStep, stepError } from './return-step';
 
-/** Cash leaves the drawer at creation; this step only records the payout and moves on. */
+/**
+ * Cash leaves the drawer when the return is created here; a return made at another desk, or one
+ * whose creation answer never reached this desk, has its cash taken from this drawer now. Then
+ * the payout is recorded and the receipt follows.
+ */
 @Component({
   selector: 'app-return-cash',
   imports: [IonSpinner],
@@ -20,8 +25,14 @@ import { ReturnStep, stepError } from './return-step';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnCashComponent extends ReturnStep implements OnInit {
+  private readonly returnCash = inject(ReturnCashService);
+
   async ngOnInit(): Promise<void> {
     try {
+      if (!this.view.isPaidOut() && !((await this.view.loadProgress())?.cashKopecks ?? 0)) {
+        await this.returnCash.applyReturnCashEvent(this.view.orderReturn());
+        await this.view.loadProgress();
+      }
       await this.view.addReturnPayoutEvent();
     } catch {
       // Not recorded: the text stays, and the receipt view's button runs this step again.

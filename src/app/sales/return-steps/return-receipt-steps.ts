@@ -10,6 +10,7 @@ import { OrderReceipt } from '../order-receipt';
 import { formatOrderDate } from '../order-wire';
 import { OrderService } from '../order.service';
 import type { OrderReturn } from '../order-return';
+import type { ReturnStepName } from '../return-view.service';
 import { ReturnStep, stepError } from './return-step';
 
 const RECEIPT_POLL_MS = 4000;
@@ -320,7 +321,6 @@ export class ReturnReceiptViewComponent extends ReturnStep {
       paidOut: this.view.isPaidOut(),
       fiscalized: this.view.isFiscalized(),
       receiptSkipped: this.register.isReceiptSkipped(),
-      cashLeftHere: (this.view.progress()?.cashKopecks ?? 0) > 0,
     }),
   );
 
@@ -336,12 +336,10 @@ export class ReturnReceiptViewComponent extends ReturnStep {
     this.activeSlideIndex.set(Math.min(count - 1, Math.max(0, this.activeSlideIndex() + delta)));
   }
 
+  /** The refund kind's own payout step for what is still unpaid; its receipt comes only after it. */
   startPayoutFlow(): void {
-    const kind = this.view.currentReturn().refundProviderType;
-    if (kind === 'pay-ext') this.view.setStep('ext');
-    else if (kind === 'pay-smart') this.view.setStep('smart');
-    // Cash that left this drawer but was never reported gets its payout recorded first.
-    else if (kind === 'pay-cash' && (this.view.progress()?.cashKopecks ?? 0) > 0) this.view.setStep('cash');
+    const step = payoutStepOf(this.view.currentReturn().refundProviderType);
+    if (step) this.view.setStep(step);
     else this.view.navigateToReceipt();
   }
 
@@ -361,28 +359,36 @@ export class ReturnReceiptViewComponent extends ReturnStep {
   }
 }
 
+const PAYOUT_STEPS: Readonly<Record<string, ReturnStepName>> = {
+  'pay-cash': 'cash',
+  'pay-ext': 'ext',
+  'pay-local': 'local',
+  'pay-smart': 'smart',
+};
+
+/** The step that pays a refund kind out; "pay-card" and "pay-manual" have none at this desk. */
+export function payoutStepOf(kind: string): ReturnStepName | null {
+  return PAYOUT_STEPS[kind] ?? null;
+}
+
 /**
- * Which button the receipt view offers. A payout leading only to the receipt shows while the
- * return is unfiscalised; a fiscalised return is never sent for a receipt again.
+ * Which button the receipt view offers. A refund still owed is paid out first, whatever the shop
+ * or another desk already printed; a fiscalised return is never sent for a receipt again.
  */
-export function receiptViewButton(state: {
-  kind: string;
-  paidOut: boolean;
-  fiscalized: boolean;
-  receiptSkipped: boolean;
-  cashLeftHere: boolean;
-}): 'payout' | 'receipt' | null {
+export function receiptViewButton(state: { kind: string; paidOut: boolean; fiscalized: boolean; receiptSkipped: boolean }): 'payout' | 'receipt' | null {
   const { kind } = state;
   if (!state.paidOut && kind !== 'pay-manual') {
-    const ownStep = kind === 'pay-ext' || kind === 'pay-smart' || (kind === 'pay-cash' && state.cashLeftHere);
-    if (ownStep || !state.fiscalized) return 'payout';
+    if (payoutStepOf(kind) || !state.fiscalized) return 'payout';
     return null;
   }
   if (state.paidOut && !state.fiscalized && !state.receiptSkipped && kind !== 'pay-manual' && kind !== 'pay-smart') return 'receipt';
   return null;
 }
 
-/** No receipt is made at this desk; the office finishes the return. */
+/**
+ * No receipt is made at this desk; the office finishes the return. Its marking codes stay sold
+ * here: they are sellable again only once a fiscal return document exists.
+ */
 @Component({
   selector: 'app-return-finish',
   imports: [IconComponent],
@@ -390,8 +396,4 @@ export function receiptViewButton(state: {
   styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReturnFinishComponent extends ReturnStep implements OnInit {
-  ngOnInit(): void {
-    this.view.freeCodes();
-  }
-}
+export class ReturnFinishComponent extends ReturnStep {}

@@ -14,8 +14,16 @@ import { OrderService } from '../order.service';
 import { ReturnLedgerService } from '../return-ledger.service';
 import { ReturnProgress, ReturnProgressService } from '../return-progress.service';
 import { ReturnViewService, receiptStepFor } from '../return-view.service';
-import { ReturnExtComponent, ReturnLocalComponent, ReturnSmartComponent } from './return-payout-steps';
-import { ReturnReceiptComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent, readReceiptStates, receiptViewButton } from './return-receipt-steps';
+import { ReturnCashService } from '../return-cash.service';
+import { ReturnCashComponent, ReturnExtComponent, ReturnLocalComponent, ReturnSmartComponent } from './return-payout-steps';
+import {
+  ReturnFinishComponent,
+  ReturnReceiptComponent,
+  ReturnReceiptLocalComponent,
+  ReturnReceiptViewComponent,
+  readReceiptStates,
+  receiptViewButton,
+} from './return-receipt-steps';
 
 // The unit runner compiles just in time and does not see signal queries; declared as the build does.
 for (const step of [ReturnExtComponent, ReturnLocalComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent]) {
@@ -54,8 +62,13 @@ function setup(options: Setup = {}) {
   order.setDetails(mapOrderDetails({ id: 7, returns: [wire], receipts: options.receipts ?? [] }));
   const orderReturn = mapOrderReturn(wire);
   const signsStored: string[][] = [];
+  const stored = options.progress
+    ? { returnId: '501', cashKopecks: 0, paidOut: false, fiscalized: false, codesFreed: false, receiptSigns: [], pendingRefund: null, ...options.progress }
+    : null;
+  const drawer: string[] = [];
+  const returnCash = { applyReturnCashEvent: vi.fn(async () => void drawer.push('out')) };
   const progress = {
-    get: vi.fn(async () => null),
+    get: vi.fn(async () => stored),
     setReceiptSigns: vi.fn(async (_id: string, signs: string[]) => void signsStored.push([...signs])),
   };
   const ledger = { recordPayout: vi.fn(async () => undefined), recordReceipt: vi.fn(async () => undefined), freeCodes: vi.fn() };
@@ -79,6 +92,7 @@ function setup(options: Setup = {}) {
         useValue: { isReceiptSkipped: () => false, isLocalFiscalization: () => options.local ?? false, ...options.register },
       },
       { provide: ReturnLedgerService, useValue: ledger },
+      { provide: ReturnCashService, useValue: returnCash },
       { provide: ReturnProgressService, useValue: progress },
       { provide: CartService, useValue: cart },
       { provide: OrderService, useValue: orders },
@@ -98,7 +112,7 @@ function setup(options: Setup = {}) {
     fixture.detectChanges();
     return fixture;
   };
-  return { view, order, cart, orders, ledger, progress, signsStored, mount };
+  return { view, order, cart, orders, ledger, progress, signsStored, mount, drawer };
 }
 
 afterEach(() => {
@@ -128,25 +142,20 @@ describe('where a return goes for its receipt', () => {
 });
 
 describe('the receipt view button', () => {
-  const state = (kind: string, paidOut: boolean, fiscalized: boolean, cashLeftHere = false, receiptSkipped = false) => ({
-    kind,
-    paidOut,
-    fiscalized,
-    cashLeftHere,
-    receiptSkipped,
-  });
+  const state = (kind: string, paidOut: boolean, fiscalized: boolean, receiptSkipped = false) => ({ kind, paidOut, fiscalized, receiptSkipped });
   it.each([
     ['pay-card unfiscalised', state('pay-card', false, false), 'payout'],
     ['pay-card fiscalised', state('pay-card', false, true), null],
     ['pay-local unfiscalised', state('pay-local', false, false), 'payout'],
-    ['pay-local fiscalised', state('pay-local', false, true), null],
+    // The refund is still owed, whoever printed the receipt.
+    ['pay-local fiscalised, unpaid', state('pay-local', false, true), 'payout'],
     ['pay-ext unpaid, fiscalised', state('pay-ext', false, true), 'payout'],
     ['pay-smart unpaid', state('pay-smart', false, true), 'payout'],
-    ['pay-cash with cash left here', state('pay-cash', false, true, true), 'payout'],
-    ['pay-cash fiscalised, made elsewhere', state('pay-cash', false, true), null],
+    ['pay-cash unpaid', state('pay-cash', false, false), 'payout'],
+    ['pay-cash fiscalised, unpaid', state('pay-cash', false, true), 'payout'],
     ['pay-manual', state('pay-manual', false, false), null],
     ['paid out, unfiscalised', state('pay-ext', true, false), 'receipt'],
-    ['paid out, receipts skipped', state('pay-ext', true, false, false, true), null],
+    ['paid out, receipts skipped', state('pay-ext', true, false, true), null],
     ['paid out smart, unfiscalised', state('pay-smart', true, false), null],
     ['paid out and fiscalised', state('pay-cash', true, true), null],
   ])('%s', (_case, input, expected) => {
@@ -168,24 +177,42 @@ describe('the receipt view button', () => {
   });
 
   it.each([
-    ['pay-local', false, 'receipt'],
-    ['pay-local', true, 'receipt-local'],
+    ['pay-local', false, 'local'],
+    ['pay-local', true, 'local'],
     ['pay-card', true, 'receipt-local'],
+    ['pay-card', false, 'receipt'],
     ['pay-ext', true, 'ext'],
     ['pay-smart', false, 'smart'],
-    ['pay-cash', true, 'receipt-local'],
+    ['pay-cash', true, 'cash'],
   ])('"Произвести выплату" of an unpaid %s return (local register %s) goes to %s', (kind, local, step) => {
     const { view, cart, mount } = setup({ kind, local });
     mount(ReturnReceiptViewComponent).componentInstance.startPayoutFlow();
     expect(view.currentStep()).toBe(step);
     expect(cart.initReturn).not.toHaveBeenCalled();
   });
+});
 
-  it('runs the cash step for a pay-cash return whose cash left this drawer unreported', () => {
-    const { view, mount } = setup({ kind: 'pay-cash', shop: { isFiscalized: false }, progress: { cashKopecks: 9000 } });
-    const fixture = mount(ReturnReceiptViewComponent);
-    fixture.componentInstance.startPayoutFlow();
-    expect(view.currentStep()).toBe('cash');
+describe('the cash payout step', () => {
+  it.each([
+    ['the cash left this drawer at creation', { cashKopecks: 9000 }, []],
+    ['made at another desk or its creation answer lost', null, ['out']],
+  ])('%s: the drawer moves once, then the payout, then the receipt', async (_case, progress, drawer) => {
+    const { view, ledger, mount, drawer: moved } = setup({ kind: 'pay-cash', progress, local: true });
+    mount(ReturnCashComponent);
+    await flush();
+    expect(moved).toEqual(drawer);
+    expect(ledger.recordPayout).toHaveBeenCalledTimes(1);
+    expect(view.currentStep()).toBe('receipt-local');
+  });
+});
+
+describe('the finish step of a desk that makes no receipt', () => {
+  it('leaves the marking codes sold: no fiscal return document exists yet', async () => {
+    const { ledger, mount } = setup({ kind: 'pay-manual', register: { isReceiptSkipped: () => true } });
+    mount(ReturnFinishComponent);
+    await flush();
+    expect(ledger.freeCodes).not.toHaveBeenCalled();
+    expect(ledger.recordReceipt).not.toHaveBeenCalled();
   });
 });
 
