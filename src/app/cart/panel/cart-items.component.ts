@@ -54,7 +54,7 @@ function isShown(element: HTMLElement): boolean {
     .cart-items__heading { font-weight: 600; }
     .cart-items__badge { padding: 2px 8px; border-radius: 10px; background: var(--ion-color-medium); color: #fff; font-size: 12px; }
     .cart-items__tools { display: inline-flex; align-items: center; gap: 4px; margin-left: auto; }
-    .cart-items__header button { min-width: 40px; min-height: 40px; border: 0; background: none; color: inherit; cursor: pointer; }
+    .cart-items__header button { min-width: 44px; min-height: 44px; border: 0; background: none; color: inherit; cursor: pointer; }
     .cart-items__fold { margin-left: auto; transition: transform 0.2s; }
     .cart-items__tools + .cart-items__fold { margin-left: 0; }
     .cart-items__fold--closed { transform: rotate(-90deg); }
