@@ -106,6 +106,16 @@ describe.each([
     }
   });
 
+  it('the checkout', async () => {
+    await page.locator('app-cart-summary .cart-summary__pay:not([disabled])').click({ timeout: 15_000 });
+    await page.waitForURL(/\/app\/checkout/, { timeout: 15_000 });
+    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).waitFor({ timeout: 15_000 });
+    await looked(page.locator('app-checkout'), 'checkout', width);
+    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).click();
+    await page.locator('app-checkout .pay-cash__field').waitFor();
+    await looked(page.locator('app-checkout'), 'checkout-cash', width);
+  });
+
   it('the order card and the return page', async () => {
     await page.locator('app-footer button', { hasText: 'Продажи' }).click();
     await page.waitForURL(/\/app\/sales/);
