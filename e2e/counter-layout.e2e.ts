@@ -13,11 +13,14 @@ import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 
 /** Where the pictures of the screens are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-counter-layout');
+const PICTURES = 'https://shop.example/images/';
 const LONG_NAME = 'Вода минеральная газированная «Родник Приэльбрусья» лечебно-столовая 1,5 л';
 
 let bed: RegisterDesk;
 let page: Page;
 let orders: OrderSim;
+/** What the page wrote to its console as an error, or threw, during the walk. */
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -26,7 +29,12 @@ beforeAll(async () => {
     prepareShop: (_shop, catalogue) => {
       catalogue.updateProduct(1, { title: LONG_NAME });
     },
-    beforeSetUp: async (_page, _kkt, shop) => {
+    beforeSetUp: async (deskPage, _kkt, shop) => {
+      deskPage.on('console', (message) => {
+        // The catalogue of this desk names its pictures on a shop address that is never there.
+        if (message.type() === 'error' && !message.location().url.startsWith(PICTURES)) consoleErrors.push(`${message.text()} ${message.location().url}`);
+      });
+      deskPage.on('pageerror', (error) => consoleErrors.push(String(error)));
       shop.settings.payments = [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },
         { type: 'pay-local', enabled: true, title: 'Банковская карта' },
@@ -61,6 +69,8 @@ afterAll(async () => {
   await bed?.close();
 });
 
+
+
 async function looked(root: Locator, name: string, width: number): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
@@ -72,9 +82,10 @@ describe.each([
   [390, 844],
 ])('the counter\'s screens at %d × %d', (width, height) => {
   beforeAll(async () => {
-    await page.setViewportSize({ width, height });
+    // The wide layout's footer leads out of the checkout the narrow one ended on.
     await page.locator('app-footer button', { hasText: 'Касса' }).click();
     await page.waitForURL(/\/app\/catalog/);
+    await page.setViewportSize({ width, height });
   });
 
   it('the catalogue list view', async () => {
@@ -104,16 +115,6 @@ describe.each([
       await page.locator('app-cart-items app-cart-line', { hasText: 'Родник' }).waitFor();
       await looked(page.locator('app-catalog'), 'cart-long-name', width);
     }
-  });
-
-  it('the checkout', async () => {
-    await page.locator('app-cart-summary .cart-summary__pay:not([disabled])').click({ timeout: 15_000 });
-    await page.waitForURL(/\/app\/checkout/, { timeout: 15_000 });
-    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).waitFor({ timeout: 15_000 });
-    await looked(page.locator('app-checkout'), 'checkout', width);
-    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).click();
-    await page.locator('app-checkout .pay-cash__field').waitFor();
-    await looked(page.locator('app-checkout'), 'checkout-cash', width);
   });
 
   it('the order card and the return page', async () => {
@@ -149,4 +150,26 @@ describe.each([
     await form.waitFor({ timeout: 15_000 });
     await looked(form, 'return-form', width);
   });
+
+  it('the checkout', async () => {
+    await page.locator('app-footer button', { hasText: 'Касса' }).click();
+    await page.waitForURL(/\/app\/catalog/);
+    // The phone's catalogue may still stand on its cart step from before.
+    const next = page.locator('app-cart-float .cart-float__next');
+    const pay = page.locator('app-cart-summary .cart-summary__pay:not([disabled])');
+    await next.or(pay).first().waitFor({ timeout: 15_000 });
+    if (await next.isVisible()) await next.click();
+    await pay.click({ timeout: 15_000 });
+    await page.waitForURL(/\/app\/checkout/, { timeout: 15_000 });
+    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).waitFor({ timeout: 15_000 });
+    await looked(page.locator('app-checkout'), 'checkout', width);
+    await page.locator('app-checkout ion-button', { hasText: 'Наличные' }).click();
+    await page.locator('app-checkout .pay-cash__field').waitFor();
+    await looked(page.locator('app-checkout'), 'checkout-cash', width);
+  });
+});
+
+// Runs after the screens above: the walk through them.
+it('the walk leaves no error in the page\'s console', () => {
+  expect(consoleErrors).toEqual([]);
 });
