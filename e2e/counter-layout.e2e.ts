@@ -170,6 +170,7 @@ describe.each([
 });
 
 // Runs after the screens above: the walk through them.
-it('the walk leaves no error in the page\'s console', () => {
+it('the walk leaves no error in the page\'s console or the host\'s log', () => {
   expect(consoleErrors).toEqual([]);
+  expect(bed.desk.output().split('\n').filter((line) => /error|ошибк/i.test(line))).toEqual([]);
 });
