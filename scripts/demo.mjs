@@ -69,6 +69,26 @@ console.log(`
   Online-касса:             АТОЛ ДККТ 10, IP 127.0.0.1, порт 16732, логин admin, пароль admin, ID ККТ kkt1
   Маркировка / marking:     ТС ПИоТ v2, IP 127.0.0.1, порт 51401
   Оплата / payment:         SmartSale + Dual Connector, хост 127.0.0.1, порт 9015, таймаут 180
+  Касса, подключённая вручную, работает, только когда включён переключатель «Активна» /
+  a register connected by hand works only with its switch "Активна" on
+Попробовать / to try:
+  Промокод / promo code:    SKIDKA10 (скидка 10 % / 10 % off)
+  Клиент / client:          +7 999 123-45-67 (Анна Кузнецова, бонусы / bonuses)
+  Штрихкоды / barcodes:     4690000000016 (товар с одним предложением / a product with one offer),
+                            4600000010014 (товар №1, первое предложение / product no. 1, its first offer),
+                            маркированный товар «Кроссовки» / the marked product "Кроссовки" (DataMatrix):
+                            010469000000007821SER0000001<GS>93abcd
+  Сканер-клавиатура / keyboard scanner: символы подряд не медленнее 50 мс между клавишами
+                            (в настройках сканера до 200 мс), в конце Enter; разделитель <GS> — клавиша F8.
+                            Набранный рукой код медленнее и сканом не считается: подойдёт, например,
+                            xdotool type --delay 10 010469000000007821SER0000001; xdotool key F8;
+                            xdotool type --delay 10 93abcd; xdotool key Return /
+                            keys at most 50 ms apart (up to 200 ms in the scanner settings), then Enter;
+                            <GS> is the F8 key. A code typed by hand is too slow to count as a scan:
+                            a tool such as xdotool (above) types it fast enough
+  Оплата / payment kinds:   наличные; банковская карта на симуляторе терминала; СБП по QR-коду
+                            (оплата подтверждается сама примерно через 10 с) / cash; a bank card on the
+                            simulated terminal; SBP by QR code (approves itself after about 10 s)
 Данные кассы этого запуска / this run's desk data: ${dataHome} (удаляются при выходе / removed on exit)
 Остановить всё / stop everything: Ctrl+C
 `);

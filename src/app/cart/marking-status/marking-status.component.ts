@@ -27,7 +27,7 @@ const LOOKS = {
   `,
   styles: `
     :host { display: inline-flex; flex: none; }
-    .marking-status { display: inline-flex; align-items: center; justify-content: center; width: 36px; height: 36px; margin: -9px; padding: 0; border: 0; background: none; cursor: pointer; }
+    .marking-status { display: inline-flex; align-items: center; justify-content: center; width: 44px; height: 44px; margin: -13px; padding: 0; border: 0; background: none; cursor: pointer; }
     .marking-status--checking { width: 18px; height: 18px; margin: 0; cursor: default; }
   `,
   imports: [IconComponent, IonSpinner],

@@ -28,7 +28,7 @@ import { CartLineComponent } from './cart-line.component';
     </div>
     <div class="cart-items-expand__list">
       @for (row of rows(); track row.full.item.itemKey) {
-        <app-cart-line [row]="row" [expanded]="true" />
+        <app-cart-line [row]="row" [expanded]="true" [attr.data-item-key]="row.full.item.itemKey" />
       } @empty {
         <div class="cart-items-expand__empty">
           <app-icon name="sell" [width]="72" [height]="72" />

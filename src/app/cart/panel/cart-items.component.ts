@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, effect, inject, signal, untracked } from '@angular/core';
 import { CartPosition, CatalogPageService } from '../../catalogue/catalog-page.service';
 import type { Product } from '../../catalogue/product';
 import { ProductService } from '../../catalogue/product.service';
@@ -8,8 +8,18 @@ import { CameraScannerService } from '../../shell/scanner/camera/camera-scanner.
 import type { Cart } from '../cart';
 import { CartService } from '../cart.service';
 import { CartCameraButtonComponent } from './cart-camera-button.component';
-import { keepRows, type CartLineRow } from './cart-line';
+import { keepRows, lineTouches, touchedLine, type CartLineRow } from './cart-line';
 import { CartLineComponent } from './cart-line.component';
+
+/** Whether the top and the bottom of an element are drawn on the screen, not covered or scrolled away. */
+function isShown(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  const x = box.left + Math.min(box.width / 2, 24);
+  return [box.top + 2, box.bottom - 2].every((y) => {
+    const hit = element.ownerDocument.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit);
+  });
+}
 
 /** The lines of the active cart as a foldable section of the side panel. */
 @Component({
@@ -32,7 +42,7 @@ import { CartLineComponent } from './cart-line.component';
     </div>
     @if (!folded()) {
       @for (row of rows(); track row.full.item.itemKey) {
-        <app-cart-line [row]="row" />
+        <app-cart-line [row]="row" [attr.data-item-key]="row.full.item.itemKey" />
       } @empty {
         <div class="cart-items__empty">Нет товаров</div>
       }
@@ -44,7 +54,7 @@ import { CartLineComponent } from './cart-line.component';
     .cart-items__heading { font-weight: 600; }
     .cart-items__badge { padding: 2px 8px; border-radius: 10px; background: var(--ion-color-medium); color: #fff; font-size: 12px; }
     .cart-items__tools { display: inline-flex; align-items: center; gap: 4px; margin-left: auto; }
-    .cart-items__header button { min-width: 40px; min-height: 40px; border: 0; background: none; color: inherit; cursor: pointer; }
+    .cart-items__header button { min-width: 44px; min-height: 44px; border: 0; background: none; color: inherit; cursor: pointer; }
     .cart-items__fold { margin-left: auto; transition: transform 0.2s; }
     .cart-items__tools + .cart-items__fold { margin-left: 0; }
     .cart-items__fold--closed { transform: rotate(-90deg); }
@@ -63,6 +73,11 @@ export class CartItemsComponent implements OnDestroy {
   private readonly rowList = signal<CartLineRow[]>([]);
   private rebuildNumber = 0;
   private knownProducts = new Map<number, Product>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  /** The cart the rows show and the amounts and codes of its lines, to tell which line a change made. */
+  private shownCart: Cart | null = null;
+  private shownTouches = new Map<string, string>();
 
   /** One row per line of the active cart, with its catalogue product. */
   readonly rows = this.rowList.asReadonly();
@@ -99,6 +114,19 @@ export class CartItemsComponent implements OnDestroy {
     if (number !== this.rebuildNumber) return;
     this.knownProducts = byId;
     this.rowList.set(keepRows(contents, byId, this.rowList()));
+    const touches = lineTouches(contents);
+    // Another cart made active is no change of a line.
+    const touched = cart === this.shownCart ? touchedLine(this.shownTouches, touches) : null;
+    this.shownCart = cart;
+    this.shownTouches = touches;
+    if (touched !== null) afterNextRender(() => this.bringIntoView(touched), { injector: this.injector });
+  }
+
+  /** A line a scan appended below the fold must show its price and amount without scrolling by hand. */
+  private bringIntoView(itemKey: string): void {
+    const line = [...this.host.nativeElement.querySelectorAll<HTMLElement>('app-cart-line')].find((each) => each.dataset['itemKey'] === itemKey);
+    if (!line || isShown(line)) return;
+    line.scrollIntoView({ block: 'center' });
   }
 
   toggleFold(): void {

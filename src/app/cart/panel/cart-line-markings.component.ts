@@ -42,10 +42,10 @@ import { CartNoticeService } from './cart-notice.service';
     .markings__ok { color: var(--ion-color-success); }
     .markings__bad { color: var(--ion-color-danger); }
     .markings__bulk { margin-left: 4px; color: var(--ion-color-medium); }
-    .markings__code { display: flex; align-items: center; gap: 6px; min-height: 36px; }
+    .markings__code { display: flex; align-items: center; gap: 6px; min-height: 44px; }
     .markings__text { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: 'Roboto Mono', ui-monospace, monospace; }
     .markings__leader { flex: 1 1 auto; min-width: 12px; border-bottom: 1px dotted var(--ion-color-medium); align-self: center; }
-    .markings__delete { flex: none; margin-left: auto; min-width: 40px; min-height: 36px; border: 0; background: none; color: var(--ion-color-medium); cursor: pointer; }
+    .markings__delete { flex: none; margin-left: auto; min-width: 44px; min-height: 44px; border: 0; background: none; color: var(--ion-color-medium); cursor: pointer; }
   `,
   imports: [IconComponent, MarkingStatusComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,

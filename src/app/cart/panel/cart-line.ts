@@ -31,6 +31,18 @@ export function keepRows(contents: readonly CartContent[], products: ReadonlyMap
   });
 }
 
+/** What a scan or a tap changes on a line: its amount and its codes (a recalculation changes neither). */
+export function lineTouches(contents: readonly CartContent[]): Map<string, string> {
+  return new Map(contents.map(({ item }) => [item.itemKey, JSON.stringify([item.amount, item.markings.map((marking) => marking.raw)])]));
+}
+
+/** The line a change just made: the last one that is new or whose amount or codes changed; null for none. */
+export function touchedLine(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string | null {
+  let touched: string | null = null;
+  for (const [key, touch] of after) if (before.get(key) !== touch) touched = key;
+  return touched;
+}
+
 /** The chosen option values; else the offer's title for a line with an offer; else none. */
 export function lineOfferLabels(product: Product | null, offerId: number, multioffers: readonly MultiofferChoice[]): string[] {
   if (multioffers.length > 0) return multioffers.map((choice) => String(choice.value ?? ''));

@@ -71,13 +71,14 @@ export class CartSummaryComponent {
   protected readonly percent = computed(() => discountPercent(this.summary()));
 
   async syncNow(): Promise<void> {
-    if (this.syncing()) return;
+    if (this.syncing() || this.catalogPage.checkoutBusy()) return;
     const cart = this.carts.activeCart();
     if (cart) await this.carts.syncCartNow(cart);
   }
 
   /** Offline prices can be paid, so only a cashier with that right is offered the switch. */
   async onSyncErrorClick(): Promise<void> {
+    if (this.catalogPage.checkoutBusy()) return;
     const text = this.syncError() ?? 'Неизвестная ошибка';
     const mayGoOffline = this.auth.hasRight('enable_offline_mode');
     const alert = await this.alerts.create({
@@ -93,9 +94,10 @@ export class CartSummaryComponent {
     else if (role === 'cancel' && mayGoOffline) this.network.toggle();
   }
 
+  /** Nothing opens while the pay button's check runs: the checkout comes next. */
   async openPromocodeModal(): Promise<void> {
     const cart = this.carts.activeCart();
-    if (!cart) return;
+    if (!cart || this.catalogPage.checkoutBusy()) return;
     if (cart.getPromoCode()) {
       await this.notice.run(() => this.carts.removePromoCode(cart));
       return;
@@ -107,7 +109,7 @@ export class CartSummaryComponent {
   /** The result goes to the cart that was active when the dialog opened. */
   async openBonusCardModal(): Promise<void> {
     const cart = this.carts.activeCart();
-    if (!cart) return;
+    if (!cart || this.catalogPage.checkoutBusy()) return;
     const modal = await this.modals.create({
       component: ModalClientComponent,
       ...SIDE_DIALOG,

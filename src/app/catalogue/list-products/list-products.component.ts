@@ -20,7 +20,8 @@ import { ProductListState, showsAddButton } from './product-list-state';
 
 /** Fixed row heights: the virtual scroll places rows by them, so titles are cut to two lines. */
 export const BLOCK_ROW_HEIGHT_PX = 348;
-export const LINE_ROW_HEIGHT_PX = 96;
+/** A row holds a two-line title, the identifier and the price under it, with the gap to the next row. */
+export const LINE_ROW_HEIGHT_PX = 124;
 export const BLOCK_TILE_MIN_WIDTH_PX = 200;
 
 interface ListRow {

@@ -155,6 +155,19 @@ describe('ModalProductComponent', () => {
     expect(card.inFavorite()).toBe(true);
   });
 
+  // Without a title the value stands alone: no ": Пачка".
+  it.each<[string, Product, MultiofferChoice[], string[]]>([
+    ['offers without a caption', Product.fromJson({ ...twoOffers.data, offer_caption: undefined }), [], ['Пачка']],
+    ['offers under their caption', Product.fromJson({ ...twoOffers.data, offer_caption: 'Упаковка' }), [], ['Упаковка: Пачка']],
+    ['an option without a title', productOf({ type: 'multioffers', offers: [], multioffers: [{ ...size, title: '' }] }), [m], ['M']],
+    ['an option with its title', productOf({ type: 'multioffers', offers: [], multioffers: [color, size] }), [red], ['Цвет: Красный', 'Размер:']],
+  ])('the choice heading of %s', (_name, product, choices, headings) => {
+    const { card, fixture, view } = render(product);
+    choose(card, ...choices);
+    fixture.detectChanges();
+    expect([...view.querySelectorAll('.modal-product__choice-title')].map((node) => node.textContent!.trim())).toEqual(headings);
+  });
+
   it.each([
     ['"offers" from a tile: the first offer, not the main one', twoOffers, 0, [], { offerId: 11, multioffers: [] }],
     ['"offers" from a cart line: its offer', twoOffers, 12, [], { offerId: 12, multioffers: [] }],

@@ -313,6 +313,18 @@ export class ModalProductComponent implements OnInit, AfterViewInit, OnDestroy, 
   }
 
   /** "Комплектация" stands in only for an empty caption; a missing one shows as an empty heading. */
+  /**
+   * "Name: value"; without a name the value stands alone. With nothing chosen an option keeps its
+   * colon (the value comes after it), the offers' caption stands alone.
+   */
+  choiceHeading(name: unknown, value: unknown, colonWhileEmpty = false): string {
+    const title = String(name ?? '').trim();
+    const chosen = String(value ?? '');
+    if (!title) return chosen;
+    if (!chosen) return colonWhileEmpty ? `${title}: ` : title;
+    return `${title}: ${chosen}`;
+  }
+
   getSimpleOfferCaption(): string {
     const caption = this.product.data.offer_caption;
     return caption === '' ? 'Комплектация' : String(caption ?? '');

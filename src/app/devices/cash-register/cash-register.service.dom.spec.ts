@@ -198,8 +198,8 @@ describe('sell receipt and paper', () => {
   /** The real no-paper dialog, mounted in place of the one the facility would show. */
   function realNoPaperDialog(onShown: (dialog: { press(label: string): Promise<void> }) => Promise<void>) {
     bed.dialogs.script(NO_PAPER, async (recorded) => {
+      bed.sheet.onDismiss = (data, role) => recorded.answer({ data, role });
       const fixture = TestBed.createComponent(ModalNoPaperComponent);
-      fixture.componentRef.setInput('modal', { dismiss: async (data: unknown, role: string) => recorded.answer({ data, role }) });
       fixture.detectChanges();
       const view = fixture.nativeElement as HTMLElement;
       await onShown({

@@ -79,7 +79,7 @@ interface Mounted<T> {
 async function mount<T>(component: Type<T>, inputs: Record<string, unknown> = {}): Promise<Mounted<T>> {
   const dismissed: { role?: string; data?: unknown }[] = [];
   const fixture = TestBed.createComponent(component);
-  fixture.componentRef.setInput('modal', { dismiss: async (data?: unknown, role?: string) => void dismissed.push({ role, data }) });
+  bed.sheet.onDismiss = (data, role) => void dismissed.push({ role, data });
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   const view = fixture.nativeElement as HTMLElement;
   const refresh = async () => {

@@ -17,7 +17,7 @@ import { SettingsKeys } from '../../core/environment/environment';
 import { SettingsService } from '../../core/settings/settings.service';
 import { OrderService } from '../order.service';
 import { ChartMetric, ChartPeriod, ChartStatus, SalesPageService } from '../sales-page.service';
-import { chartTooltipLabel } from './chart-tooltip';
+import { chartAxisOptions, chartTooltipLabel } from './chart-tooltip';
 
 // Only what a line chart needs, so the rest of the library stays out of the bundle.
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler, Tooltip);
@@ -80,6 +80,7 @@ export class SalesChartComponent implements OnDestroy {
   readonly lineChartOptions: ChartConfiguration<'line', (number | null)[], string>['options'] = {
     responsive: true,
     maintainAspectRatio: false,
+    ...chartAxisOptions(this.selection.metric()),
     animations: { x: { duration: 0 }, y: { duration: 0 } },
     plugins: {
       legend: { display: false },
@@ -124,6 +125,7 @@ export class SalesChartComponent implements OnDestroy {
       const answer = await this.orders.getChartData(period, metric, status);
       if (generation !== this.generation) return;
       this.lineChartData.set({ labels: answer.labels, datasets: [{ ...this.series, data: answer.data }] });
+      this.lineChartOptions!.scales = chartAxisOptions(metric).scales;
       this.draw();
     } finally {
       if (generation === this.generation) this.isLoading.set(false);
@@ -134,6 +136,7 @@ export class SalesChartComponent implements OnDestroy {
     const data = this.lineChartData();
     if (this.chart) {
       this.chart.data = data;
+      this.chart.options.scales = this.lineChartOptions!.scales;
       this.chart.update();
       return;
     }

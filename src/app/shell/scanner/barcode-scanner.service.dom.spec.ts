@@ -93,6 +93,55 @@ describe('BarcodeScannerService keyboard-wedge capture', () => {
     field.closest('div')?.remove();
   });
 
+  describe('the field a scan was typed into', () => {
+    let seen: string[];
+
+    beforeEach(() => {
+      field.value = 'вода';
+      seen = [];
+      field.addEventListener('input', () => seen.push(field.value));
+    });
+
+    // The browser's own part: a character key that nobody cancelled lands in the field.
+    function typeInto(steps: Step[]): void {
+      for (const [key, gap] of steps) {
+        const event = press(key, gap);
+        if (key.length === 1 && !event.defaultPrevented) {
+          field.value += key;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      }
+    }
+
+    it.each<[string, Step[], string, string | null]>([
+      ['a scan leaves the text from before its first key', [...typed('4600123456789', 10), ['Enter', 10]], 'вода', '4600123456789'],
+      ['a slow key before the burst is typing and stays', [['9', 10], ['4', 200], ...typed('600123456789', 10), ['Enter', 10]], 'вода9', '4600123456789'],
+      ['typing by hand is kept', [...typed('123', 120), ['Enter', 120]], 'вода123', null],
+    ])('%s', (_name, steps, value, published) => {
+      typeInto(steps);
+      expect(field.value).toBe(value);
+      expect(scanner.lastScan()?.raw ?? null).toBe(published);
+      // The field's owner heard the old text again, so its list follows.
+      expect(seen.at(-1)).toBe(value);
+    });
+
+    it('puts the caret back where it was', () => {
+      field.setSelectionRange(1, 1);
+      typeInto([...typed('123', 10), ['Enter', 10]]);
+      expect(field.value).toBe('вода');
+      expect([field.selectionStart, field.selectionEnd]).toEqual([1, 1]);
+    });
+
+    it('leaves a field that was taken off the screen during the scan alone', () => {
+      typeInto(typed('123', 10));
+      field.remove();
+      clock += 10;
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      expect(field.value).toBe('вода123');
+      expect(scanner.lastScan()?.raw).toBe('123');
+    });
+  });
+
   it('publishes one EAN13 record and cancels its Enter', () => {
     play(typed('4600123456789', 10));
     const enter = press('Enter', 10);

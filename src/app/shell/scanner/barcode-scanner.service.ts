@@ -15,6 +15,51 @@ function isSecretTarget(event: KeyboardEvent): boolean {
   return false;
 }
 
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+/** The text field a wedge scan began in, with its text and caret before the scan's first key. */
+interface ScanOrigin {
+  readonly field: TextField;
+  readonly value: string;
+  readonly selectionStart: number | null;
+  readonly selectionEnd: number | null;
+}
+
+function textFieldOf(event: KeyboardEvent): TextField | null {
+  for (const node of event.composedPath()) {
+    if (node instanceof HTMLTextAreaElement || node instanceof HTMLInputElement) return node;
+  }
+  return null;
+}
+
+function originOf(event: KeyboardEvent): ScanOrigin | null {
+  const field = textFieldOf(event);
+  if (!field) return null;
+  let selectionStart: number | null = null;
+  let selectionEnd: number | null = null;
+  try {
+    selectionStart = field.selectionStart;
+    selectionEnd = field.selectionEnd;
+  } catch {
+    // Number and some other field kinds have no caret to keep.
+  }
+  return { field, value: field.value, selectionStart, selectionEnd };
+}
+
+/** Takes a scan's characters back out of its field; the input event lets the field's owner see the old text again. */
+function restoreOrigin(origin: ScanOrigin | null): void {
+  if (!origin || !origin.field.isConnected || origin.field.value === origin.value) return;
+  origin.field.value = origin.value;
+  if (origin.selectionStart !== null && origin.selectionEnd !== null) {
+    try {
+      origin.field.setSelectionRange(origin.selectionStart, origin.selectionEnd);
+    } catch {
+      // The field kind has no caret.
+    }
+  }
+  origin.field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /**
  * The one place where a code from any scanner becomes a scan record. Captures keyboard-wedge
  * scanners itself (a burst of keys ended by Enter) from the moment it is first injected; the
@@ -43,6 +88,7 @@ export class BarcodeScannerService {
   private buffer = '';
   /** 0 while no scan is being collected. */
   private lastKeyTime = 0;
+  private origin: ScanOrigin | null = null;
   private clearTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly onKeyDown = (event: KeyboardEvent): void => this.handleKey(event);
@@ -84,11 +130,14 @@ export class BarcodeScannerService {
     if (key === 'Enter') {
       const gap = now - this.lastKeyTime;
       if (this.buffer.length >= BarcodeScannerService.MIN_LENGTH && gap < this.maxIntervalMs) {
-        // Only the Enter that completes a scan is swallowed; the scanned characters reach the field.
+        // Only the Enter that completes a scan is swallowed. The scanned characters did reach the
+        // focused field (a slow sequence is typing), so a recognised scan puts the field back.
         event.preventDefault();
         event.stopPropagation();
         const code = this.buffer;
+        const origin = this.origin;
         this.clearBuffer();
+        restoreOrigin(origin);
         this.emitScan(code);
       } else {
         this.clearBuffer();
@@ -104,6 +153,8 @@ export class BarcodeScannerService {
       return;
     }
     if (this.lastKeyTime > 0 && now - this.lastKeyTime > this.maxIntervalMs) this.clearBuffer();
+    // The key's character is not in the field yet: this is the text from before the scan.
+    if (this.buffer === '') this.origin = originOf(event);
     this.buffer += key;
     this.lastKeyTime = now;
     this.restartClearTimer();
@@ -122,6 +173,7 @@ export class BarcodeScannerService {
   private clearBuffer(): void {
     this.buffer = '';
     this.lastKeyTime = 0;
+    this.origin = null;
     if (this.clearTimer !== null) clearTimeout(this.clearTimer);
     this.clearTimer = null;
   }

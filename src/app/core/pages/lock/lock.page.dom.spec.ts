@@ -6,13 +6,16 @@ import { AppPageService } from '../../app-page/app-page.service';
 import { AuthService } from '../../auth/auth.service';
 import { declareSignalInputs } from '../../../shell/layout/jit-inputs.testing';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
-import { LockPage } from './lock.page';
+import { LockPage, SHARED_PIN_TEXT } from './lock.page';
 
 declareSignalInputs(BrandLogoComponent, ['size', 'wordmark']);
 
+// Two of them got one PIN from the shop's list.
 const cashiers = [
   { id: '9', pinHash: 'hash:1111' },
   { id: '10', pinHash: 'hash:2222' },
+  { id: '11', pinHash: 'hash:4444' },
+  { id: '12', pinHash: 'hash:4444' },
 ];
 
 let state: ReturnType<typeof signal<AppState | null>>;
@@ -53,6 +56,7 @@ describe('unlocking the desk', () => {
   it.each([
     ['the second cashier’s PIN', '2222', ['10'], ['/app/catalog'], ''],
     ['a wrong PIN', '3333', [], [], 'Неверный пин-код'],
+    ['a PIN two cashiers share', '4444', [], [], SHARED_PIN_TEXT],
   ])('%s', async (_case, pin, expectedActive, expectedNavigations, expectedError) => {
     const page = await unlockWith(pin);
     expect(active).toEqual(expectedActive);

@@ -7,6 +7,8 @@ import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
 import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 
+export const SHARED_PIN_TEXT = 'Этот пин-код принадлежит нескольким кассирам. Попросите администратора сменить пин-код одному из них.';
+
 /** The PIN lock; whoever's PIN is typed becomes the cashier on duty. */
 @Component({
   selector: 'app-lock',
@@ -53,9 +55,16 @@ export class LockPage implements ViewWillEnter, ViewDidEnter {
   async unlock(): Promise<void> {
     this.error.set('');
     const hash = await this.auth.hashPin(this.pin());
-    const cashier = (await this.auth.getLocalUsers()).find((user) => user.pinHash === hash);
+    const matches = (await this.auth.getLocalUsers()).filter((user) => user.pinHash === hash);
+    const cashier = matches[0];
     if (!cashier) {
       this.error.set('Неверный пин-код');
+      return;
+    }
+    // The shop's list may give two cashiers one PIN: picking one would put the other's work under
+    // the wrong name.
+    if (matches.length > 1) {
+      this.error.set(SHARED_PIN_TEXT);
       return;
     }
     // The shop may have switched the desk off while the PIN was checked: a lock screen that is no

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { AlertController, IonButton, IonSpinner, ModalController } from '@ionic/angular';
+import { AlertController, IonButton, IonSpinner, IonModalToken, ModalController } from '@ionic/angular';
 import { AuthService } from '../../../core/auth/auth.service';
 import { IconComponent } from '../../../shell/icons/icon.component';
 import type { CashRegisterConnectParams, KktHealthCheck } from '../../kkt/kkt-status';
@@ -35,7 +35,8 @@ export class ModalCashboxStatusComponent implements OnInit {
   /** The work cannot go on before the dialog is answered. */
   @Input() blocking = false;
   /** The dialog's own handle, given by the dialog facility. */
-  @Input() modal: HTMLIonModalElement | null = null;
+  /** The sheet this dialog is shown in; `modal` is the name the toolkit keeps for its own reference. */
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   private readonly register = inject(CashRegisterService);
   private readonly auth = inject(AuthService);
@@ -163,7 +164,7 @@ export class ModalCashboxStatusComponent implements OnInit {
   }
 
   private async dismiss(role: string): Promise<void> {
-    if (this.modal) await this.modal.dismiss(undefined, role);
+    if (this.sheet) await this.sheet.dismiss(undefined, role);
     else await this.modals.dismiss(undefined, role);
   }
 }

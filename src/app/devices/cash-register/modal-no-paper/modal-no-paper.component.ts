@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
-import { IonButton, IonSpinner, ModalController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonSpinner, IonModalToken, ModalController } from '@ionic/angular';
 import { IconComponent } from '../../../shell/icons/icon.component';
 import { CashRegisterService } from '../cash-register.service';
 
@@ -16,7 +16,8 @@ export const NO_PAPER_RETRY_PAUSE_MS = 300;
 })
 export class ModalNoPaperComponent {
   /** The dialog's own handle, given by the dialog facility. */
-  @Input() modal: HTMLIonModalElement | null = null;
+  /** The sheet this dialog is shown in; `modal` is the name the toolkit keeps for its own reference. */
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   private readonly register = inject(CashRegisterService);
   private readonly modals = inject(ModalController);
@@ -42,7 +43,7 @@ export class ModalNoPaperComponent {
   }
 
   private async dismiss(role: string): Promise<void> {
-    if (this.modal) await this.modal.dismiss(undefined, role);
+    if (this.sheet) await this.sheet.dismiss(undefined, role);
     else await this.modals.dismiss(undefined, role);
   }
 }

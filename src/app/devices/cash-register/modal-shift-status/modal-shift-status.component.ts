@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
-import { IonButton, IonSpinner, ModalController } from '@ionic/angular';
+import { IonButton, IonSpinner, IonModalToken, ModalController } from '@ionic/angular';
 import { errorMessage } from '../../../core/app-error';
 import { IconComponent } from '../../../shell/icons/icon.component';
 import { getShiftCloseTime, resolveShiftState, ShiftDisplayState } from '../../kkt/shift-settings';
@@ -31,7 +31,8 @@ export class ModalShiftStatusComponent implements OnInit, OnDestroy {
   /** Close the dialog after a successful opening or closing. */
   @Input() dismissAfterAction = false;
   /** The dialog's own handle, given by the dialog facility. */
-  @Input() modal: HTMLIonModalElement | null = null;
+  /** The sheet this dialog is shown in; `modal` is the name the toolkit keeps for its own reference. */
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   protected readonly register = inject(CashRegisterService);
   private readonly terminal = inject(PaymentTerminalService);
@@ -153,7 +154,7 @@ export class ModalShiftStatusComponent implements OnInit, OnDestroy {
     if (this.closed) return;
     this.closed = true;
     this.stopTimer();
-    if (this.modal) await this.modal.dismiss(data, role);
+    if (this.sheet) await this.sheet.dismiss(data, role);
     else await this.modals.dismiss(data, role);
   }
 

@@ -1,7 +1,7 @@
 import { Provider, provideZonelessChangeDetection, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { IonModalToken, ModalController, provideIonicAngular } from '@ionic/angular';
 import { KktSim } from '../../../../../sim/kkt/kkt-sim';
 import { Cart } from '../../../cart/cart';
 import type { CartMarking } from '../../../cart/cart-marking';
@@ -98,8 +98,18 @@ export async function registerPreferences(sim: KktSim, extra: Record<string, unk
   return preferences;
 }
 
+/** The sheet a real dialog mounted by a test closes through; the test says what a close does. */
+export class TestSheet {
+  onDismiss: (data: unknown, role: string | undefined) => void = () => undefined;
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.onDismiss(data, role);
+    return true;
+  }
+}
+
 export interface RegisterBed {
   register: CashRegisterService;
+  sheet: TestSheet;
   notices: NotificationService;
   settings: SettingsService;
   dialogs: RecordingDialogs;
@@ -109,6 +119,7 @@ export interface RegisterBed {
 /** The real service over the sim, with recorded dialogs and notices. */
 export async function startRegister(preferences: MemoryPreferences, providers: Provider[] = []): Promise<RegisterBed> {
   const dialogs = new RecordingDialogs();
+  const sheet = new TestSheet();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -120,6 +131,7 @@ export async function startRegister(preferences: MemoryPreferences, providers: P
       { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
       { provide: HttpFacility, useValue: new FetchHttpFacility() },
       { provide: ModalController, useValue: dialogs },
+      { provide: IonModalToken, useValue: sheet },
       ...providers,
     ],
   });
@@ -128,7 +140,7 @@ export async function startRegister(preferences: MemoryPreferences, providers: P
   const toasts: string[] = [];
   const appPage = TestBed.inject(AppPageService);
   appPage.showErrorToast = async (error: unknown) => void toasts.push(error instanceof Error ? error.message : String(error));
-  return { register: TestBed.inject(CashRegisterService), notices: TestBed.inject(NotificationService), settings, dialogs, toasts };
+  return { register: TestBed.inject(CashRegisterService), sheet, notices: TestBed.inject(NotificationService), settings, dialogs, toasts };
 }
 
 /** A paid cart of one line; a marked line's code is already accepted by the register when `kktOk`. */

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonSpinner, ModalController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonSpinner, IonModalToken, ModalController } from '@ionic/angular';
 import { errorMessage } from '../../../core/app-error';
 import { IconComponent } from '../../../shell/icons/icon.component';
 import { localFailure, PaymentTerminalResult } from '../payment-terminal';
@@ -17,7 +17,8 @@ export type TerminalCheckState = 'loading' | 'success' | 'error';
 })
 export class ModalPaymentTerminalStatusComponent implements OnInit {
   /** The dialog's own handle, given by the dialog facility. */
-  @Input() modal: HTMLIonModalElement | null = null;
+  /** The sheet this dialog is shown in; `modal` is the name the toolkit keeps for its own reference. */
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   private readonly terminal = inject(PaymentTerminalService);
   private readonly modals = inject(ModalController);
@@ -42,7 +43,7 @@ export class ModalPaymentTerminalStatusComponent implements OnInit {
   }
 
   async close(): Promise<void> {
-    if (this.modal) await this.modal.dismiss();
+    if (this.sheet) await this.sheet.dismiss();
     else await this.modals.dismiss();
   }
 }
