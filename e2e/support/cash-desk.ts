@@ -48,10 +48,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Where a test desk's browser keeps its disk cache: inside the test's folder, never the user's. */
+export const cacheHomeOf = (configHome: string) => join(configHome, 'cache');
+
 export function hostEnvironment(configHome: string, extra: NodeJS.ProcessEnv = {}, config?: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     XDG_CONFIG_HOME: configHome,
+    // The browser puts its cache beside the user's home otherwise, shared by every test desk.
+    XDG_CACHE_HOME: cacheHomeOf(configHome),
     VQPOS_CONFIG: config ?? join(ROOT, 'config', 'development.json'),
     VQPOS_HEADLESS: '1',
     ...extra,
