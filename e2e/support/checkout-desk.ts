@@ -8,6 +8,7 @@ import { ShopCartsSim } from '../../sim/shop/cart/cart-sim';
 import { ShopCash } from '../../sim/shop/shop-cash';
 import type { ShopSim } from '../../sim/shop/shop-sim';
 import { hardKillAndRestart } from './hard-kill';
+import { animationsDone, unlockDesk } from './known-place';
 import { startRegisterDesk, type RegisterDesk } from './register-desk';
 import { until } from './until';
 
@@ -110,15 +111,6 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     return uid;
   }
 
-  async function unlock(current: Page): Promise<void> {
-    await current.waitForURL(/\/lock/, { timeout: 30_000 });
-    const enter = current.locator('app-lock ion-button.enter');
-    if (await enter.isVisible()) await enter.click();
-    await current.locator('app-lock ion-input.pin input').fill('1234');
-    await current.locator('app-lock ion-input.pin input').press('Enter');
-    await current.waitForURL(/\/app\//, { timeout: 30_000 });
-  }
-
   async function crashAndReturn(whileDown?: () => void): Promise<void> {
     const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') }, whileDown);
     restarted.push(desk);
@@ -126,7 +118,7 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     bed.page = desk.page;
     const current = desk.page;
     await current.setViewportSize({ width: 1000, height: 800 });
-    await unlock(current);
+    await unlockDesk(current);
     // A cart not priced since the start asks for a refresh first, as the cashier sees it; the
     // summary may show either button first while the cart loads.
     const refresh = current.locator('.cart-summary__refresh');
@@ -161,7 +153,7 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
       const current = page();
       for (const width of [1000, 390]) {
         await current.setViewportSize({ width, height: 800 });
-        await current.waitForTimeout(300);
+        await animationsDone(current);
         await current.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
         expect(await layoutFaults(current), `${name} at ${width} px`).toEqual([]);
       }

@@ -67,21 +67,30 @@ export interface DeskPlace {
   pin?: string;
 }
 
-/** Leaves the checkout: a paid sale is finished, an unpaid one left for the catalogue. */
+/**
+ * Leaves the checkout as a cashier would: a paid sale is finished, a payment open by QR is
+ * cancelled, a part paid is cancelled with "Да", an unpaid sale is left for the catalogue.
+ */
 async function leaveCheckout(page: Page): Promise<void> {
   const checkout = page.locator('app-checkout');
-  const finish = checkout.locator('ion-button', { hasText: 'Завершить заказ' });
-  const back = checkout.locator('ion-button.checkout__back:not([disabled]):not(.button-disabled)');
+  const cancelQr = checkout.locator('app-checkout-pay-qr ion-button:not([disabled])', { hasText: 'Отменить' });
+  const mainAction = checkout.locator('app-checkout-main-action ion-button:not([disabled])');
+  const back = checkout.locator('ion-button.checkout__back:not([disabled])');
+  const agree = page.locator('ion-alert:not(.overlay-hidden) button', { hasText: /^\s*Да\s*$/ });
   await expect
     .poll(
       async () => {
         if (!/\/app\/checkout/.test(page.url())) return true;
-        await dismissOverlays(page);
-        if (await finish.isVisible()) await finish.click({ timeout: 1000 }).catch(() => undefined);
-        else if (await back.isVisible()) await back.click({ timeout: 1000 }).catch(() => undefined);
+        const click = (target: Locator) => target.first().click({ timeout: 1000 }).catch(() => undefined);
+        if (await agree.count()) await click(agree);
+        // Any other overlay is closed first: it would take the click meant for the screen.
+        else if ((await dismissOverlays(page)) > 0) return false;
+        else if (await cancelQr.count()) await click(cancelQr);
+        else if (await mainAction.count()) await click(mainAction);
+        else if (await back.count()) await click(back);
         return false;
       },
-      { timeout: 30_000, interval: 250, message: 'the checkout cannot be left' },
+      { timeout: 30_000, interval: 300, message: 'the checkout cannot be left' },
     )
     .toBe(true);
 }
