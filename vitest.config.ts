@@ -17,6 +17,9 @@ function inlineAngularResources(): Plugin {
   };
 }
 
+/** Tells scripts/test.mjs which worker runs which file, so a stalled file's worker can be ended alone. */
+const progress = 'scripts/test-progress.mjs';
+
 const decorators = { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } };
 
 export default defineConfig({
@@ -30,9 +33,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.spec.ts', 'host/**/*.spec.ts', 'sim/**/*.spec.ts'],
+          include: ['src/**/*.spec.ts', 'host/**/*.spec.ts', 'sim/**/*.spec.ts', 'scripts/**/*.spec.ts'],
           exclude: ['src/**/*.dom.spec.ts'],
-          setupFiles: ['src/testing/setup-node.ts'],
+          setupFiles: ['src/testing/setup-node.ts', progress],
           testTimeout: 30_000,
         },
       },
@@ -42,7 +45,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.dom.spec.ts'],
-          setupFiles: ['src/testing/setup-dom.ts'],
+          setupFiles: ['src/testing/setup-dom.ts', progress],
           testTimeout: 30_000,
         },
       },
@@ -52,6 +55,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          setupFiles: [progress],
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
