@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, Plugin } from 'vitest/config';
 
@@ -19,6 +20,8 @@ function inlineAngularResources(): Plugin {
 
 /** Tells scripts/test.mjs which worker runs which file, so a stalled file's worker can be ended alone. */
 const progress = 'scripts/test-progress.mjs';
+
+const browserWorkers = Math.max(1, Math.floor(availableParallelism() / 4));
 
 const decorators = { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } };
 
@@ -56,7 +59,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           setupFiles: [progress],
-          fileParallelism: false,
+          // Each file drives its own host and browser, on ports and folders of its own: a few side
+          // by side, a quarter of the machine's cores, leave room for the unit projects and the load.
+          maxWorkers: browserWorkers,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

@@ -11,6 +11,7 @@ import { ShopCash } from '../sim/shop/shop-cash';
 import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the cash and settings pages are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cash-page');
@@ -186,7 +187,8 @@ async function sellForCash(paid: string): Promise<number> {
   await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
   await page.locator('app-list-products .product__add').first().click();
   const card = page.locator('ion-modal#modal-product');
-  await page.waitForTimeout(500);
+  // A product with offers opens its card first; one without is priced in the cart at once.
+  await card.or(page.locator('.cart-summary__pay:not([disabled])')).first().waitFor({ timeout: 15_000 });
   if (await card.isVisible()) {
     await page.locator('app-footer-product .cart-controls__button', { hasText: 'Добавить' }).dispatchEvent('click');
     await page.locator('app-footer-product .cart-controls__value').waitFor({ timeout: 10_000 });
@@ -230,7 +232,7 @@ describe('the cash page', () => {
     const labels = await page.locator('app-cash-table .day-date').allTextContents();
     expect(new Set(labels).size).toBe(labels.length);
     await toTopOfCashPage();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot('cash-1000');
     await expectTidy('app-cash');
   });
@@ -338,7 +340,7 @@ describe('the settings page', () => {
     for (const tab of ['Настройки', 'Online-касса', 'Оплата', 'Пользователи']) {
       await page.locator('.tab-bar .tab', { hasText: tab }).click();
       await page.locator('app-settings ion-content').first().evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
-      await page.waitForTimeout(200);
+      await animationsDone(page);
       await shot(`settings-${tab}-1000`);
     }
     expect(await page.locator('.tab-bar').textContent()).toContain('Добавить пользователя');
@@ -384,7 +386,7 @@ describe('the settings page', () => {
     await page.locator('app-modal-events-errors').waitFor();
     expect(await page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
     await page.locator('ion-modal.show-modal app-modal-events-errors').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot('settings-errors-1000');
     await page.locator('app-modal-events-errors button[aria-label="Закрыть"]').click();
     await page.locator('app-modal-events-errors').waitFor({ state: 'detached' });
@@ -407,7 +409,7 @@ describe('the settings page', () => {
     await vi.waitFor(async () => expect(await page.locator('.tab-bar .tab.active').textContent()).toContain('Оплата'), { timeout: 5000 });
     await page.setViewportSize({ width: 390, height: 800 });
     await page.locator('.sub-steps').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot('settings-main-390');
     await expectTidy('app-settings');
     await page.locator('app-settings .offline-switch').scrollIntoViewIfNeeded();
@@ -426,7 +428,7 @@ describe('the settings page', () => {
       await page.locator('.sub-steps ion-item', { hasText: step }).click();
       await page.locator('ion-toolbar button[aria-label="Назад"]').waitFor();
       expect(await page.locator('app-settings-info').count()).toBe(0);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await shot(`settings-${step}-390`);
       await expectTidy('app-settings');
       await page.locator('ion-toolbar button[aria-label="Назад"]').click();
@@ -513,7 +515,7 @@ describe('offline at the first opening of the cash page', () => {
     expect(await page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
     expect(await shownAmount('[data-value="cash-now"]')).toBe(stored);
     expect((await page.locator('[data-value="today"]').textContent())?.trim()).toBe('—');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await shot('cash-offline-1000');
     await expectTidy('app-cash');
     await page.setViewportSize({ width: 390, height: 800 });

@@ -8,6 +8,7 @@ import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
 import { drawnFonts } from './support/drawn-fonts';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots are left for a look at cut text and finger-sized controls. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-first-run');
@@ -228,7 +229,7 @@ describe('fields that wait for typing', () => {
     await pin.fill(PIN);
     await pin.press('Enter');
     await page.waitForURL(/\/app\/catalog/, { timeout: 5000 });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'frame-390.png') });
     await page.setViewportSize({ width: 1000, height: 800 });
   });

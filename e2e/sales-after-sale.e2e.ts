@@ -7,6 +7,7 @@ import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-sales');
@@ -38,7 +39,7 @@ afterAll(async () => {
 });
 
 const shot = async (name: string) => {
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 
@@ -73,7 +74,8 @@ async function cashSaleWithChange(): Promise<void> {
 async function payCashWithChange(): Promise<void> {
   await page.locator('app-list-products .product__add').first().click();
   const card = page.locator('ion-modal#modal-product');
-  await page.waitForTimeout(500);
+  // A product with offers opens its card first; one without is priced in the cart at once.
+  await card.or(page.locator('.cart-summary__pay:not([disabled])')).first().waitFor({ timeout: 15_000 });
   if (await card.isVisible()) {
     await page.locator('app-footer-product .cart-controls__button', { hasText: 'Добавить' }).dispatchEvent('click');
     await page.locator('app-footer-product .cart-controls__value').waitFor({ timeout: 10_000 });
@@ -141,7 +143,7 @@ describe('A sale at the checkout, then "Продажи"', () => {
     await viewer.locator('img.qr').waitFor();
     const rows = await viewer.locator('.rows dt').allTextContents();
     expect(rows.map((row) => row.trim())).toEqual(['Тип чека', 'Дата', 'Номер ФД', 'Фискальный признак', 'Номер ФН', 'Сумма']);
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'sale-receipt-1000.png') });
     await viewer.locator('ion-toolbar .icon-button').click();
     await viewer.waitFor({ state: 'detached' });
@@ -169,7 +171,7 @@ describe('A missing sell receipt is printed once', () => {
     await toSales();
     await openOrder(id);
     await notice().waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await shot('notice-after-sale-1000');
     const button = notice().locator('ion-button');
     await button.click();
