@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopClients } from '../sim/shop/clients';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
-import { animationsDone } from './support/known-place';
+import { animationsDone, backTo, CATALOGUE } from './support/known-place';
 
 /** Where the screenshots of the cart panel and its dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
@@ -23,6 +23,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await bed?.close();
 });
+
+// Every test starts on the catalogue with nothing open over it; the carts keep what the tests before made.
+beforeEach(async () => {
+  await backTo(page(), CATALOGUE);
+}, 90_000);
 
 const page = () => bed.page;
 const shot = async (name: string) => {

@@ -8,7 +8,7 @@ import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../sim/shop/orders/return-link';
 import { hardKillAndRestart } from './support/hard-kill';
-import { animationsDone, backTo, unlockDesk, type DeskPlace } from './support/known-place';
+import { animationsDone, backTo, SALES, unlockDesk } from './support/known-place';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 import { wedgeScan } from './support/catalogue-desk';
 import { until } from './support/until';
@@ -117,9 +117,7 @@ async function viewShows(text: string, name: string, where = view()): Promise<vo
   }
 }
 
-/** The sales list with nothing open over it: where every test of this file starts. */
-const SALES: DeskPlace = { url: /\/app\/sales/, footer: 'Продажи', ready: (current) => current.locator('app-orders .row--order').first() };
-
+// Every test starts at the sales list with nothing open over it.
 beforeEach(async () => {
   await backTo(page, SALES);
 }, 90_000);

@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
-import { animationsDone } from './support/known-place';
+import { animationsDone, backTo, CATALOGUE } from './support/known-place';
 
 /** Where the screenshots are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-sales');
@@ -37,6 +37,11 @@ afterAll(async () => {
   for (const desk of restarted) await desk.close().catch(() => undefined);
   await bed?.close();
 });
+
+// Every test starts on the catalogue with nothing open over it.
+beforeEach(async () => {
+  await backTo(page, CATALOGUE);
+}, 90_000);
 
 const shot = async (name: string) => {
   await animationsDone(page);

@@ -122,6 +122,13 @@ export const CATALOGUE: DeskPlace = {
   ready: (page) => page.locator('app-catalog app-list-products'),
 };
 
+/** The sales list, its first order shown. */
+export const SALES: DeskPlace = {
+  url: /\/app\/sales/,
+  footer: 'Продажи',
+  ready: (page) => page.locator('app-orders .row--order').first(),
+};
+
 /** The catalogue with an empty active cart: lines a failed test left are taken out one by one. */
 export async function backToEmptyCart(page: Page, place: DeskPlace = CATALOGUE): Promise<void> {
   await backTo(page, place);
