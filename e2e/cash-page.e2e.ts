@@ -261,12 +261,11 @@ describe('the cash page', () => {
 
     expect(kkt.fiscalDocuments('cashIn').map((document) => document.task['cashSum'])).toEqual([1000]);
     expect(kkt.fiscalDocuments('cashOut').map((document) => document.task['cashSum'])).toEqual([300]);
-    const firstRows = (await journalRows()).slice(0, 2);
-    expect(firstRows.map(({ day, amount, reason }) => [day, amount, reason])).toEqual([
+    await expect.poll(async () => (await journalRows()).slice(0, 2).map(({ day, amount, reason }) => [day, amount, reason])).toEqual([
       [today(), '-300,00 ₽', 'Хозяйственные нужды'],
       [today(), '1 000,00 ₽', 'Размен'],
     ]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
     await vi.waitFor(() => expect(cash.amount(registerPid)).toBe(before + 700), { timeout: 20_000 });
     expect([...shop.events.values()].filter((event) => event.type === 'cash')).toHaveLength(2);
   });
@@ -291,6 +290,8 @@ describe('the cash page', () => {
     expect(due).toBe(700);
     await footer('Наличные').click();
     await page.locator('app-cash-table .row[data-row-id]').first().waitFor();
+    // The sale's two rows lead the journal once the page has them.
+    await expect.poll(async () => (await journalRows())[0]?.reason ?? '').toMatch(/^Выдача сдачи по заказу №/);
     const [change, payment] = await journalRows();
     const number = /^Выдача сдачи по заказу №(\S+)$/.exec(change.reason)?.[1];
     expect(number).toBeTruthy();
@@ -298,7 +299,7 @@ describe('the cash page', () => {
       [today(), '-300,00 ₽', `Выдача сдачи по заказу №${number}`],
       [today(), '1 000,00 ₽', `Оплата заказа №${number}`],
     ]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
 
     await pullToRefresh();
     await vi.waitFor(async () => expect((await journalRows()).filter((row) => row.reason.endsWith(`№${number}`)).every((row) => row.id > 0)).toBe(true), {
@@ -306,7 +307,7 @@ describe('the cash page', () => {
     });
     const ofSale = (await journalRows()).filter((row) => row.reason.endsWith(`№${number}`));
     expect(ofSale.map((row) => row.reason).sort()).toEqual([`Выдача сдачи по заказу №${number}`, `Оплата заказа №${number}`]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
     expect(cash.amount(registerPid)).toBe(shownBefore + 700);
   });
 
@@ -343,7 +344,7 @@ describe('the settings page', () => {
       await animationsDone(page);
       await shot(`settings-${tab}-1000`);
     }
-    expect(await page.locator('.tab-bar').textContent()).toContain('Добавить пользователя');
+    await expect.poll(() => page.locator('.tab-bar').textContent()).toContain('Добавить пользователя');
     await expectTidy('app-settings');
     await page.locator('ion-button', { hasText: 'Проверить соединение' }).click();
     await vi.waitFor(async () => expect(await page.locator('.status').textContent()).toMatch(/^Online \(обновлено \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d\)$/), { timeout: 20_000 });
@@ -384,7 +385,7 @@ describe('the settings page', () => {
     await page.locator('app-settings button.warning').waitFor({ timeout: 20_000 });
     await page.locator('app-settings button.warning').click();
     await page.locator('app-modal-events-errors').waitFor();
-    expect(await page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
+    await expect.poll(() => page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
     await page.locator('ion-modal.show-modal app-modal-events-errors').waitFor();
     await animationsDone(page);
     await shot('settings-errors-1000');
@@ -396,7 +397,7 @@ describe('the settings page', () => {
     const events = page.locator('app-settings .info-row', { hasText: 'Событий в буфере' });
     await events.locator('ion-button', { hasText: 'Отправить' }).click();
     await vi.waitFor(async () => expect(await events.locator('.value').textContent()).toMatch(/^\s*Нет\s*$/), { timeout: 20_000 });
-    expect(await page.locator('app-settings button.warning').count()).toBe(0);
+    await expect.poll(() => page.locator('app-settings button.warning').count()).toBe(0);
     expect([...shop.events.values()].filter((event) => JSON.stringify(event.data).includes('Проба'))).toHaveLength(1);
   });
 
@@ -461,10 +462,11 @@ describe('a restart with movements still queued', () => {
     const shopBefore = cash.amount(registerPid);
     const due = await sellForCash('1000');
     await footer('Наличные').click();
+    await expect.poll(async () => (await journalRows())[0]?.reason ?? '').toMatch(/^Выдача сдачи по заказу №/);
     const number = /^Выдача сдачи по заказу №(\S+)$/.exec((await journalRows())[0]?.reason ?? '')?.[1];
     expect(number).toBeTruthy();
+    await expect.poll(async () => Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     const local = await page.locator('[data-value="cash-now"]').textContent();
-    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     const uploadsBefore = shop.api.calls('pos.acceptEvents').length;
 
     await desk.close();
@@ -489,7 +491,7 @@ describe('a restart with movements still queued', () => {
     expect(ofSale(cash.register(registerPid).rows)).toEqual(saleKopecks);
     await vi.waitFor(async () => expect(ofSale(await journalRows().then((rows) => rows.map((row) => ({ reason: row.reason, amount: Number(row.amount.replace(/[^\d,-]/g, '').replace(',', '.')) }))))).toEqual(saleKopecks), { timeout: 10_000 });
     expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local);
-    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round(cash.amount(registerPid) * 100));
+    await expect.poll(async () => Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round(cash.amount(registerPid) * 100));
   });
 });
 
@@ -512,8 +514,8 @@ describe('offline at the first opening of the cash page', () => {
     const listsBefore = shop.api.calls('posCash.getList').length;
     await footer('Наличные').click();
     await page.locator('app-cash-table .offline-notice').waitFor();
-    expect(await page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(stored);
+    await expect.poll(() => page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(stored);
     expect((await page.locator('[data-value="today"]').textContent())?.trim()).toBe('—');
     await animationsDone(page);
     await shot('cash-offline-1000');
@@ -532,7 +534,7 @@ describe('offline at the first opening of the cash page', () => {
     await page.locator('app-modal-cash-in ion-textarea textarea').fill('Размен без связи');
     await page.locator('app-modal-cash-in ion-button.apply').click();
     await page.locator('app-modal-cash-in').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(stored + 50);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(stored + 50);
     expect(shop.api.calls('posCash.getList')).toHaveLength(listsBefore);
 
     const requestsBefore = shop.api.requests.length;

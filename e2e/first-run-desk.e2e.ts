@@ -104,7 +104,7 @@ describe('set-up with the on-screen keyboard on', () => {
     await field('password').press('Enter');
     const error = page.locator('app-onboard-authorize .error');
     await error.waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     await settled();
     const keyboard = await box(panel());
     await page.screenshot({ path: join(SHOTS, `setup-keyboard-${dock}-1000.png`) });
@@ -161,7 +161,7 @@ describe('the frame at the desk’s own window sizes', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await page.locator('app-footer .back').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await expect.poll(cutCaptions).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'frame-checkout-992.png') });
     await page.locator('app-footer .back button').click();

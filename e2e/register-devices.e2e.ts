@@ -87,8 +87,11 @@ describe('the register and the terminal from the cashier\'s screens', () => {
     await shoot('no-paper');
 
     const retry = button(noPaperDialog(), 'Проверить ещё раз');
+    const asked = kkt.requests.length;
     await retry.click();
-    await page.waitForTimeout(600);
+    // The register was asked again and still has no paper: the dialog stays.
+    await expect.poll(() => kkt.requests.length, { timeout: 15_000 }).toBeGreaterThan(asked);
+    await noPaperDialog().locator('ion-button:not([disabled])', { hasText: 'Проверить ещё раз' }).waitFor({ timeout: 15_000 });
     expect(await noPaperDialog().count()).toBe(1);
     kkt.paperPresent = true;
     await retry.click();

@@ -140,14 +140,15 @@ describe('A sale at the checkout, then "Продажи"', () => {
     await order.locator('.order').waitFor();
     const line = (title: string) => order.locator(`.info dt:text-is("${title}") + dd`).textContent();
     await expect.poll(() => line('Покупатель')).toContain('Гость');
-    expect(await line('Кассир')).toContain('Иван Петров');
-    expect((await line('Оплата наличными'))?.replace(/\s+/g, ' ').trim()).toBe('(сдача 300.00 ₽) 700.00 ₽');
+    await expect.poll(() => line('Кассир')).toContain('Иван Петров');
+    await expect.poll(async () => (await line('Оплата наличными'))?.replace(/\s+/g, ' ').trim()).toBe('(сдача 300.00 ₽) 700.00 ₽');
     expect(await order.locator('.notice').count()).toBe(0);
     await order.locator('.receipt-button').first().click();
     const viewer = page.locator('app-modal-receipt');
     await viewer.locator('img.qr').waitFor();
-    const rows = await viewer.locator('.rows dt').allTextContents();
-    expect(rows.map((row) => row.trim())).toEqual(['Тип чека', 'Дата', 'Номер ФД', 'Фискальный признак', 'Номер ФН', 'Сумма']);
+    await expect
+      .poll(async () => (await viewer.locator('.rows dt').allTextContents()).map((row) => row.trim()))
+      .toEqual(['Тип чека', 'Дата', 'Номер ФД', 'Фискальный признак', 'Номер ФН', 'Сумма']);
     await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'sale-receipt-1000.png') });
     await viewer.locator('ion-toolbar .icon-button').click();
@@ -190,7 +191,7 @@ describe('A missing sell receipt is printed once', () => {
     await expect.poll(() => card().locator('.receipt-button').count()).toBe(1);
     await closeCard();
     const receiptButton = page.locator(`app-orders .row--order[data-order-id="${id}"] .action--receipt`);
-    expect((await receiptButton.textContent())?.trim()).toBe('Чек');
+    await expect.poll(async () => (await receiptButton.textContent())?.trim()).toBe('Чек');
     await receiptButton.click();
     await page.locator('app-modal-receipt img.qr').waitFor();
     await page.locator('app-modal-receipt ion-toolbar .icon-button').click();

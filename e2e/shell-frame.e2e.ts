@@ -93,7 +93,7 @@ async function visitEveryTab(page: Page): Promise<void> {
   }
   // The page transition over, one screen stays; the bar is not part of the transition.
   await page.waitForFunction(() => document.querySelectorAll('app-main-layout ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 describe('the frame of the working screens', () => {
