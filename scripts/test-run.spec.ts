@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(__dirname, '..');
 const passing = `import { it, expect } from 'vitest';\nit('adds', () => expect(1 + 1).toBe(2));\n`;
@@ -17,10 +17,9 @@ const FIXTURES = {
     `it('passes the second time', () => expect(true).toBe(true));\n`,
 };
 
-let folders: string[] = [];
-afterEach(() => {
+const folders: string[] = [];
+afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  folders = [];
 });
 
 /** A project of its own with `files`, run through the test script as CI runs it. */
@@ -37,7 +36,7 @@ function runScript(files: Record<string, string>): Promise<{ code: number | null
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^VITEST|^TEST_PROGRESS_FILE$|^FORCE_COLOR$|^NODE_OPTIONS$/.test(key)));
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'test.mjs')], {
     cwd: folder,
-    env: { ...env, CI: '1', TEST_STALL_SECONDS: '6' },
+    env: { ...env, CI: '1', TEST_STALL_SECONDS: '10' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -48,7 +47,8 @@ function runScript(files: Record<string, string>): Promise<{ code: number | null
   );
 }
 
-describe('the test script with a stalled file', () => {
+// Each case waits out the stall limit; they run side by side, each in a project of its own.
+describe.concurrent('the test script with a stalled file', () => {
   it.each([
     ['stuck while loading, again alone', FIXTURES.stuckLoading],
     ['a test that never ends, again alone', FIXTURES.neverEnds],
