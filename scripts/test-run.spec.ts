@@ -70,11 +70,15 @@ describe.concurrent('the test script with a stalled file', () => {
     expect(run.code).toBe(0);
   }, 120_000);
 
-  it('a passing run ends with the plain line and no colour codes', async () => {
-    const run = await runScript({ 'fine.t.mjs': passing, 'failing.t.mjs': passing.replace('toBe(2)', 'toBe(3)') });
+  it('a run without a stall ends with the plain line and no colour codes; a file that cannot load is a failure', async () => {
+    const run = await runScript({
+      'fine.t.mjs': passing,
+      'failing.t.mjs': passing.replace('toBe(2)', 'toBe(3)'),
+      'broken.t.mjs': `import './missing.mjs';\n`,
+    });
     expect(run.output).not.toContain('Stalled');
     expect(run.output).not.toContain('\u001b[');
-    expect(run.lastLine).toBe('1 passed, 1 failed');
+    expect(run.lastLine).toBe('1 passed, 2 failed');
     expect(run.code).toBe(1);
     const clean = await runScript({ 'fine.t.mjs': passing });
     expect(clean.lastLine).toBe('1 passed, 0 failed');

@@ -20,7 +20,7 @@ function optionsOnly(list) {
   for (let i = 0; i < list.length; i += 1) {
     if (!list[i].startsWith('-')) continue;
     kept.push(list[i]);
-    if (!list[i].includes('=') && list[i + 1] !== undefined && !list[i + 1].startsWith('-') && list[i] === '--project') kept.push(list[++i]);
+    if (list[i] === '--project' && list[i + 1] !== undefined) kept.push(list[++i]);
   }
   return kept;
 }
@@ -168,19 +168,34 @@ async function runAll(runArgs, depth = 0) {
   for (const file of run.stalled) {
     console.error(`\nRunning ${name(file)} once more on its own.\n`);
     const again = await runOnce([...options, file]);
-    if (again.stalled.has(file) || !again.results.has(file)) {
+    if (again.stalled.has(file)) {
       console.error(`\nStalled again: ${name(file)}.`);
       totals.set(file, { passed: 0, failed: 1, skipped: 0 });
       failures.push(`stalled twice: ${name(file)}`);
+    } else if (!again.results.has(file)) {
+      totals.set(file, { passed: 0, failed: 1, skipped: 0 });
+      failures.push(`no result when run again: ${name(file)}`);
     } else {
       totals.set(file, again.results.get(file));
     }
   }
-  if (run.aborted && depth < 3) {
+  if (run.aborted && run.planned.length === 0) {
+    // Ended before it had even listed its files.
+    if (depth < 1) {
+      console.error('\nRunning every test again.\n');
+      await runAll(runArgs, depth + 1);
+    } else {
+      extraFailures += 1;
+      failures.push('vitest made no progress before running any file');
+    }
+  } else if (run.aborted) {
     const left = [...new Set(run.planned)].filter((file) => !totals.has(file) && !run.stalled.has(file));
-    if (left.length > 0) {
+    if (left.length > 0 && depth < 3) {
       console.error(`\nRunning the ${left.length} file(s) the ended run left.\n`);
       await runAll([...options, ...left], depth + 1);
+    } else if (left.length > 0) {
+      extraFailures += left.length;
+      failures.push(`never finished: ${left.map(name).join(', ')}`);
     }
   }
 }
