@@ -27,7 +27,8 @@ beforeAll(async () => {
       prepareShop: (shop) => {
         shop.settings.fiscalization = fiscalization;
       },
-      commonSettings: { fiscalization, marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port } } },
+      // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+      commonSettings: { fiscalization, marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port } }, appSettings: { scannerKeyboardInterval: 200 } },
     },
   );
 });

@@ -17,7 +17,11 @@ let shopClients: ShopClients | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  bed = await startCatalogueDesk({ products: 60, categories: 6, warehouses: 1 });
+  bed = await startCatalogueDesk(
+    { products: 60, categories: 6, warehouses: 1 },
+    // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+    { commonSettings: { appSettings: { scannerKeyboardInterval: 200 } } },
+  );
 });
 
 afterAll(async () => {

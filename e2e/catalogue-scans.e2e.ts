@@ -8,7 +8,11 @@ const GS = '\u001d';
 let bed: CatalogueDeskE2e;
 
 beforeAll(async () => {
-  bed = await startCatalogueDesk({ products: 120, categories: 12, warehouses: 2 });
+  bed = await startCatalogueDesk(
+    { products: 120, categories: 12, warehouses: 2 },
+    // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+    { commonSettings: { appSettings: { scannerKeyboardInterval: 200 } } },
+  );
   await recordSounds(bed.page);
 });
 

@@ -56,7 +56,11 @@ beforeAll(async () => {
   const agentPort = await agent.listen();
   bed = await startRegisterDesk({
     env: HOST_ENV,
-    commonSettings: { marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } } },
+    commonSettings: {
+      marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } },
+      // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+      appSettings: { scannerKeyboardInterval: 200 },
+    },
     beforeSetUp: async (_page, _kkt, shop) => {
       shop.settings.payments = [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },

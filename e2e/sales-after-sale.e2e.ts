@@ -180,8 +180,11 @@ describe('A missing sell receipt is printed once', () => {
     await animationsDone(page);
     await shot('notice-after-sale-1000');
     const button = notice().locator('ion-button');
-    await button.click();
-    await button.click({ force: true }).catch(() => undefined);
+    // Two presses before the question can show: a second real click would land on its backdrop.
+    await button.evaluate((element) => {
+      (element as HTMLElement).click();
+      (element as HTMLElement).click();
+    });
     await page.locator('ion-alert').first().waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
     await page.locator('ion-alert button', { hasText: 'Создать' }).click();

@@ -148,8 +148,11 @@ describe('A missing sell receipt is printed once', () => {
     await openOrder(SEEDED_MISSING.id);
     await notice().waitFor();
     const button = notice().locator('ion-button');
-    await button.click();
-    await button.click({ force: true }).catch(() => undefined);
+    // Two presses before the question can show: a second real click would land on its backdrop.
+    await button.evaluate((element) => {
+      (element as HTMLElement).click();
+      (element as HTMLElement).click();
+    });
     await page.locator('ion-alert').first().waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
     expect(await page.locator('ion-alert').textContent()).toContain(`Создать чек продажи по заказу №POS-${SEEDED_MISSING.id}?`);

@@ -154,7 +154,7 @@ describe('Sales screen as a cashier', () => {
     await page.locator('app-orders .filter-button').click();
     await page.locator('app-modal-sales-filter ion-button', { hasText: 'Сбросить' }).click();
     await expect.poll(() => page.locator('app-orders .filter-button--active').count()).toBe(0);
-    expect([...listCalls().at(-1)!.query.keys()].filter((key) => key.startsWith('filter'))).toEqual(['filter[pos_uid]']);
+    await expect.poll(() => [...listCalls().at(-1)!.query.keys()].filter((key) => key.startsWith('filter'))).toEqual(['filter[pos_uid]']);
   });
 
   it('reorders the list by "Сначала старые"', async () => {
