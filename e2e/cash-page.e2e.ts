@@ -223,8 +223,15 @@ describe('the cash page', () => {
     await footer('Наличные').click();
     await page.locator('app-cash-table .day').first().waitFor({ timeout: 20_000 });
     await vi.waitFor(async () => expect(await page.locator('[data-value="cash-now"]').textContent()).toMatch(/\d/), { timeout: 5000 });
-    await page.locator('.loading-line').scrollIntoViewIfNeeded();
-    await vi.waitFor(async () => expect(await page.locator('.loading-line').count()).toBe(0), { timeout: 20_000 });
+    // The next page is asked when the loading line comes into view; a scroll made before the list
+    // watches it goes unseen, so it is made again until the last page is in.
+    await vi.waitFor(
+      async () => {
+        await page.locator('.loading-line').scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+        expect(await page.locator('.loading-line').count()).toBe(0);
+      },
+      { timeout: 20_000, interval: 500 },
+    );
     expect(await page.locator('app-cash-table .row[data-row-id]').count()).toBe(25);
     const journal = await page.locator('app-cash-table').textContent();
     expect(journal).toContain('Удален (ID: 17)');
