@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, Plugin } from 'vitest/config';
 
@@ -17,6 +18,11 @@ function inlineAngularResources(): Plugin {
   };
 }
 
+/** Tells scripts/test.mjs which worker runs which file, so a stalled file's worker can be ended alone. */
+const progress = 'scripts/test-progress.mjs';
+
+const browserWorkers = Math.max(1, Math.floor(availableParallelism() / 4));
+
 const decorators = { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } };
 
 export default defineConfig({
@@ -30,9 +36,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.spec.ts', 'host/**/*.spec.ts', 'sim/**/*.spec.ts'],
+          include: ['src/**/*.spec.ts', 'host/**/*.spec.ts', 'sim/**/*.spec.ts', 'scripts/**/*.spec.ts'],
           exclude: ['src/**/*.dom.spec.ts'],
-          setupFiles: ['src/testing/setup-node.ts'],
+          setupFiles: ['src/testing/setup-node.ts', progress],
           testTimeout: 30_000,
         },
       },
@@ -42,7 +48,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.dom.spec.ts'],
-          setupFiles: ['src/testing/setup-dom.ts'],
+          setupFiles: ['src/testing/setup-dom.ts', progress],
           testTimeout: 30_000,
         },
       },
@@ -52,7 +58,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          fileParallelism: false,
+          setupFiles: [progress],
+          // Each file drives its own host and browser, on ports and folders of its own: a few side
+          // by side, a quarter of the machine's cores, leave room for the unit projects and the load.
+          maxWorkers: browserWorkers,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

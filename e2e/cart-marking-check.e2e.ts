@@ -7,6 +7,7 @@ import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import { freePort } from './support/cash-desk';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the cart panel and its dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
@@ -45,7 +46,7 @@ afterAll(async () => {
 const page = () => bed.page;
 const shot = async (name: string) => {
   // Dialogs slide in; the picture is taken once they stand.
-  await page().waitForTimeout(400);
+  await animationsDone(page());
   await page().screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 const code = (serial: string) => `01${SHAPED.markedPiece.gtin}21${serial}${GS}93abcd`;

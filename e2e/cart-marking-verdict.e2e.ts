@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MarkingAgentSim } from '../sim/marking-agent/marking-agent-sim';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the cart panel and its dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
@@ -26,7 +27,8 @@ beforeAll(async () => {
       prepareShop: (shop) => {
         shop.settings.fiscalization = fiscalization;
       },
-      commonSettings: { fiscalization, marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port } } },
+      // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+      commonSettings: { fiscalization, marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port } }, appSettings: { scannerKeyboardInterval: 200 } },
     },
   );
 });
@@ -39,7 +41,7 @@ afterAll(async () => {
 const page = () => bed.page;
 const shot = async (name: string) => {
   // Dialogs slide in; the picture is taken once they stand.
-  await page().waitForTimeout(400);
+  await animationsDone(page());
   await page().screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 const line = () => page().locator('app-cart-items app-cart-line', { hasText: 'Кроссовки' });

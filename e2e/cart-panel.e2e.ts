@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopClients } from '../sim/shop/clients';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
+import { animationsDone, backTo, CATALOGUE } from './support/known-place';
 
 /** Where the screenshots of the cart panel and its dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
@@ -16,17 +17,26 @@ let shopClients: ShopClients | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  bed = await startCatalogueDesk({ products: 60, categories: 6, warehouses: 1 });
+  bed = await startCatalogueDesk(
+    { products: 60, categories: 6, warehouses: 1 },
+    // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+    { commonSettings: { appSettings: { scannerKeyboardInterval: 200 } } },
+  );
 });
 
 afterAll(async () => {
   await bed?.close();
 });
 
+// Every test starts on the catalogue with nothing open over it; the carts keep what the tests before made.
+beforeEach(async () => {
+  await backTo(page(), CATALOGUE);
+}, 90_000);
+
 const page = () => bed.page;
 const shot = async (name: string) => {
   // Dialogs slide in; the picture is taken once they stand.
-  await page().waitForTimeout(400);
+  await animationsDone(page());
   await page().screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 const activeNumber = async () => (await page().locator('app-cart-selector .cart-selector__order b').textContent())?.trim() ?? '';

@@ -11,6 +11,7 @@ import { ShopCash } from '../sim/shop/shop-cash';
 import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the cash and settings pages are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cash-page');
@@ -186,7 +187,8 @@ async function sellForCash(paid: string): Promise<number> {
   await page.waitForURL(/\/app\/catalog/, { timeout: 15_000 });
   await page.locator('app-list-products .product__add').first().click();
   const card = page.locator('ion-modal#modal-product');
-  await page.waitForTimeout(500);
+  // A product with offers opens its card first; one without is priced in the cart at once.
+  await card.or(page.locator('.cart-summary__pay:not([disabled])')).first().waitFor({ timeout: 15_000 });
   if (await card.isVisible()) {
     await page.locator('app-footer-product .cart-controls__button', { hasText: 'Добавить' }).dispatchEvent('click');
     await page.locator('app-footer-product .cart-controls__value').waitFor({ timeout: 10_000 });
@@ -221,8 +223,15 @@ describe('the cash page', () => {
     await footer('Наличные').click();
     await page.locator('app-cash-table .day').first().waitFor({ timeout: 20_000 });
     await vi.waitFor(async () => expect(await page.locator('[data-value="cash-now"]').textContent()).toMatch(/\d/), { timeout: 5000 });
-    await page.locator('.loading-line').scrollIntoViewIfNeeded();
-    await vi.waitFor(async () => expect(await page.locator('.loading-line').count()).toBe(0), { timeout: 20_000 });
+    // The next page is asked when the loading line comes into view; a scroll made before the list
+    // watches it goes unseen, so it is made again until the last page is in.
+    await vi.waitFor(
+      async () => {
+        await page.locator('.loading-line').scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+        expect(await page.locator('.loading-line').count()).toBe(0);
+      },
+      { timeout: 20_000, interval: 500 },
+    );
     expect(await page.locator('app-cash-table .row[data-row-id]').count()).toBe(25);
     const journal = await page.locator('app-cash-table').textContent();
     expect(journal).toContain('Удален (ID: 17)');
@@ -230,7 +239,7 @@ describe('the cash page', () => {
     const labels = await page.locator('app-cash-table .day-date').allTextContents();
     expect(new Set(labels).size).toBe(labels.length);
     await toTopOfCashPage();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot('cash-1000');
     await expectTidy('app-cash');
   });
@@ -259,12 +268,11 @@ describe('the cash page', () => {
 
     expect(kkt.fiscalDocuments('cashIn').map((document) => document.task['cashSum'])).toEqual([1000]);
     expect(kkt.fiscalDocuments('cashOut').map((document) => document.task['cashSum'])).toEqual([300]);
-    const firstRows = (await journalRows()).slice(0, 2);
-    expect(firstRows.map(({ day, amount, reason }) => [day, amount, reason])).toEqual([
+    await expect.poll(async () => (await journalRows()).slice(0, 2).map(({ day, amount, reason }) => [day, amount, reason])).toEqual([
       [today(), '-300,00 ₽', 'Хозяйственные нужды'],
       [today(), '1 000,00 ₽', 'Размен'],
     ]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
     await vi.waitFor(() => expect(cash.amount(registerPid)).toBe(before + 700), { timeout: 20_000 });
     expect([...shop.events.values()].filter((event) => event.type === 'cash')).toHaveLength(2);
   });
@@ -289,6 +297,8 @@ describe('the cash page', () => {
     expect(due).toBe(700);
     await footer('Наличные').click();
     await page.locator('app-cash-table .row[data-row-id]').first().waitFor();
+    // The sale's two rows lead the journal once the page has them.
+    await expect.poll(async () => (await journalRows())[0]?.reason ?? '').toMatch(/^Выдача сдачи по заказу №/);
     const [change, payment] = await journalRows();
     const number = /^Выдача сдачи по заказу №(\S+)$/.exec(change.reason)?.[1];
     expect(number).toBeTruthy();
@@ -296,7 +306,7 @@ describe('the cash page', () => {
       [today(), '-300,00 ₽', `Выдача сдачи по заказу №${number}`],
       [today(), '1 000,00 ₽', `Оплата заказа №${number}`],
     ]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
 
     await pullToRefresh();
     await vi.waitFor(async () => expect((await journalRows()).filter((row) => row.reason.endsWith(`№${number}`)).every((row) => row.id > 0)).toBe(true), {
@@ -304,7 +314,7 @@ describe('the cash page', () => {
     });
     const ofSale = (await journalRows()).filter((row) => row.reason.endsWith(`№${number}`));
     expect(ofSale.map((row) => row.reason).sort()).toEqual([`Выдача сдачи по заказу №${number}`, `Оплата заказа №${number}`]);
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(shownBefore + 700);
     expect(cash.amount(registerPid)).toBe(shownBefore + 700);
   });
 
@@ -338,10 +348,10 @@ describe('the settings page', () => {
     for (const tab of ['Настройки', 'Online-касса', 'Оплата', 'Пользователи']) {
       await page.locator('.tab-bar .tab', { hasText: tab }).click();
       await page.locator('app-settings ion-content').first().evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
-      await page.waitForTimeout(200);
+      await animationsDone(page);
       await shot(`settings-${tab}-1000`);
     }
-    expect(await page.locator('.tab-bar').textContent()).toContain('Добавить пользователя');
+    await expect.poll(() => page.locator('.tab-bar').textContent()).toContain('Добавить пользователя');
     await expectTidy('app-settings');
     await page.locator('ion-button', { hasText: 'Проверить соединение' }).click();
     await vi.waitFor(async () => expect(await page.locator('.status').textContent()).toMatch(/^Online \(обновлено \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d\)$/), { timeout: 20_000 });
@@ -382,9 +392,9 @@ describe('the settings page', () => {
     await page.locator('app-settings button.warning').waitFor({ timeout: 20_000 });
     await page.locator('app-settings button.warning').click();
     await page.locator('app-modal-events-errors').waitFor();
-    expect(await page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
+    await expect.poll(() => page.locator('app-modal-events-errors').textContent()).toContain('Кассир не найден в магазине');
     await page.locator('ion-modal.show-modal app-modal-events-errors').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot('settings-errors-1000');
     await page.locator('app-modal-events-errors button[aria-label="Закрыть"]').click();
     await page.locator('app-modal-events-errors').waitFor({ state: 'detached' });
@@ -394,7 +404,7 @@ describe('the settings page', () => {
     const events = page.locator('app-settings .info-row', { hasText: 'Событий в буфере' });
     await events.locator('ion-button', { hasText: 'Отправить' }).click();
     await vi.waitFor(async () => expect(await events.locator('.value').textContent()).toMatch(/^\s*Нет\s*$/), { timeout: 20_000 });
-    expect(await page.locator('app-settings button.warning').count()).toBe(0);
+    await expect.poll(() => page.locator('app-settings button.warning').count()).toBe(0);
     expect([...shop.events.values()].filter((event) => JSON.stringify(event.data).includes('Проба'))).toHaveLength(1);
   });
 
@@ -407,7 +417,7 @@ describe('the settings page', () => {
     await vi.waitFor(async () => expect(await page.locator('.tab-bar .tab.active').textContent()).toContain('Оплата'), { timeout: 5000 });
     await page.setViewportSize({ width: 390, height: 800 });
     await page.locator('.sub-steps').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot('settings-main-390');
     await expectTidy('app-settings');
     await page.locator('app-settings .offline-switch').scrollIntoViewIfNeeded();
@@ -426,7 +436,7 @@ describe('the settings page', () => {
       await page.locator('.sub-steps ion-item', { hasText: step }).click();
       await page.locator('ion-toolbar button[aria-label="Назад"]').waitFor();
       expect(await page.locator('app-settings-info').count()).toBe(0);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await shot(`settings-${step}-390`);
       await expectTidy('app-settings');
       await page.locator('ion-toolbar button[aria-label="Назад"]').click();
@@ -459,10 +469,11 @@ describe('a restart with movements still queued', () => {
     const shopBefore = cash.amount(registerPid);
     const due = await sellForCash('1000');
     await footer('Наличные').click();
+    await expect.poll(async () => (await journalRows())[0]?.reason ?? '').toMatch(/^Выдача сдачи по заказу №/);
     const number = /^Выдача сдачи по заказу №(\S+)$/.exec((await journalRows())[0]?.reason ?? '')?.[1];
     expect(number).toBeTruthy();
+    await expect.poll(async () => Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     const local = await page.locator('[data-value="cash-now"]').textContent();
-    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round((shopBefore + 100 + due) * 100));
     const uploadsBefore = shop.api.calls('pos.acceptEvents').length;
 
     await desk.close();
@@ -487,7 +498,7 @@ describe('a restart with movements still queued', () => {
     expect(ofSale(cash.register(registerPid).rows)).toEqual(saleKopecks);
     await vi.waitFor(async () => expect(ofSale(await journalRows().then((rows) => rows.map((row) => ({ reason: row.reason, amount: Number(row.amount.replace(/[^\d,-]/g, '').replace(',', '.')) }))))).toEqual(saleKopecks), { timeout: 10_000 });
     expect(await page.locator('[data-value="cash-now"]').textContent()).toBe(local);
-    expect(Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round(cash.amount(registerPid) * 100));
+    await expect.poll(async () => Math.round((await shownAmount('[data-value="cash-now"]')) * 100)).toBe(Math.round(cash.amount(registerPid) * 100));
   });
 });
 
@@ -510,10 +521,10 @@ describe('offline at the first opening of the cash page', () => {
     const listsBefore = shop.api.calls('posCash.getList').length;
     await footer('Наличные').click();
     await page.locator('app-cash-table .offline-notice').waitFor();
-    expect(await page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(stored);
+    await expect.poll(() => page.locator('app-cash-table .offline-notice').textContent()).toContain('История транзакций доступна только в онлайн-режиме');
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(stored);
     expect((await page.locator('[data-value="today"]').textContent())?.trim()).toBe('—');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await shot('cash-offline-1000');
     await expectTidy('app-cash');
     await page.setViewportSize({ width: 390, height: 800 });
@@ -530,7 +541,7 @@ describe('offline at the first opening of the cash page', () => {
     await page.locator('app-modal-cash-in ion-textarea textarea').fill('Размен без связи');
     await page.locator('app-modal-cash-in ion-button.apply').click();
     await page.locator('app-modal-cash-in').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await shownAmount('[data-value="cash-now"]')).toBe(stored + 50);
+    await expect.poll(() => shownAmount('[data-value="cash-now"]')).toBe(stored + 50);
     expect(shop.api.calls('posCash.getList')).toHaveLength(listsBefore);
 
     const requestsBefore = shop.api.requests.length;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHAPED, reviewsOf } from '../sim/shop/catalogue/catalogue-sim';
 import { startCatalogueDesk, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
+import { animationsDone } from './support/known-place';
 
 /** Screenshots of the catalogue screens, for a look by eye. */
 const SCREENSHOTS = join(tmpdir(), 'vqpos-catalogue-screens');
@@ -24,7 +25,7 @@ afterAll(async () => {
 });
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 

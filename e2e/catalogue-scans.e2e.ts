@@ -1,19 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import { playedSounds, recordSounds, startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
+import { backTo, CATALOGUE } from './support/known-place';
 
 const GS = '\u001d';
 let bed: CatalogueDeskE2e;
 
 beforeAll(async () => {
-  bed = await startCatalogueDesk({ products: 120, categories: 12, warehouses: 2 });
+  bed = await startCatalogueDesk(
+    { products: 120, categories: 12, warehouses: 2 },
+    // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+    { commonSettings: { appSettings: { scannerKeyboardInterval: 200 } } },
+  );
   await recordSounds(bed.page);
 });
 
 afterAll(async () => {
   await bed?.close();
 });
+
+// Every test starts on the catalogue with nothing open over it; the cart keeps what the tests before put in.
+beforeEach(async () => {
+  await backTo(bed.page, CATALOGUE);
+}, 90_000);
 
 const lineOf = (productId: number) => bed.storedLines().filter((line) => line.itemKey.startsWith(`${productId}_`));
 const notice = (text: string) => bed.page.locator('ion-toast', { hasText: text });

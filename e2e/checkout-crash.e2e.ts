@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../sim/lib/json-api-server';
 import { PRICE, settles, startCheckoutDesk, type CheckoutDesk } from './support/checkout-desk';
+import { backToEmptyCart } from './support/known-place';
 import { until } from './support/until';
 
 let desk: CheckoutDesk;
@@ -12,6 +13,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
 });
+
+// Every sale starts on the catalogue with an empty active cart, whatever the test before left.
+beforeEach(async () => {
+  await backToEmptyCart(desk.page());
+}, 90_000);
 
 interface Armed {
   /** Resolves once the desk has reached the point of the kill. */

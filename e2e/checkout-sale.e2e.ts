@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PRICE, settles, startCheckoutDesk, type CheckoutDesk } from './support/checkout-desk';
+import { backToEmptyCart } from './support/known-place';
 import { until } from './support/until';
 
 let desk: CheckoutDesk;
@@ -11,6 +12,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
 });
+
+// Every sale starts on the catalogue with an empty active cart, whatever the test before left.
+beforeEach(async () => {
+  await backToEmptyCart(desk.page());
+}, 90_000);
 
 const checkout = () => desk.checkout();
 const stepButton = (label: string) => desk.stepButton(label);
@@ -33,7 +39,7 @@ describe('a sale at the checkout', () => {
     // The drawer cannot give 4300: paying waits for the missing sum.
     const warning = async () => ((await checkout().locator('.pay-cash__warning').textContent()) ?? '').replace(/\s/g, '');
     await expect.poll(warning).toContain(`${4300 - drawerBefore},00`);
-    expect(await stepButton('Оплатить').evaluate((button: HTMLElement & { disabled?: boolean }) => button.disabled)).toBe(true);
+    await expect.poll(() => stepButton('Оплатить').evaluate((button: HTMLElement & { disabled?: boolean }) => button.disabled)).toBe(true);
     await shoot('cash-drawer-warning');
     await field.fill('1000');
     await stepButton('Оплатить').click();
@@ -124,8 +130,11 @@ describe('a sale at the checkout', () => {
     await stepButton('Оплатить').click();
     await dialog.getByText('Чековая лента закончилась').waitFor({ timeout: 20_000 });
     await shoot('no-paper');
+    const asked = desk.bed.kkt.requests.length;
     await dialog.locator('ion-button', { hasText: 'Проверить ещё раз' }).click();
-    await desk.page().waitForTimeout(1000);
+    // The register was asked again and still has no paper: the dialog stays.
+    await expect.poll(() => desk.bed.kkt.requests.length, { timeout: 15_000 }).toBeGreaterThan(asked);
+    await dialog.locator('ion-button:not([disabled])', { hasText: 'Проверить ещё раз' }).waitFor({ timeout: 15_000 });
     await dialog.getByText('Чековая лента закончилась').waitFor();
     expect(sells()).toHaveLength(before);
     desk.bed.kkt.paperPresent = true;

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCheckoutDesk, type CheckoutDesk } from './support/checkout-desk';
+import { backToEmptyCart } from './support/known-place';
 import { until } from './support/until';
 
 let desk: CheckoutDesk;
@@ -11,6 +12,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
 });
+
+// Every sale starts on the catalogue with an empty active cart, whatever the test before left.
+beforeEach(async () => {
+  await backToEmptyCart(desk.page());
+}, 90_000);
 
 describe('a sale whose receipt the shop makes', () => {
   it('card on the terminal: one charge, the confirmation with the record, the shop\'s receipt card, the order paid "pay-local"', async () => {

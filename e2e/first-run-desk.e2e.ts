@@ -8,6 +8,7 @@ import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
 import { drawnFonts } from './support/drawn-fonts';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots are left for a look at cut text and finger-sized controls. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-first-run');
@@ -103,7 +104,7 @@ describe('set-up with the on-screen keyboard on', () => {
     await field('password').press('Enter');
     const error = page.locator('app-onboard-authorize .error');
     await error.waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     await settled();
     const keyboard = await box(panel());
     await page.screenshot({ path: join(SHOTS, `setup-keyboard-${dock}-1000.png`) });
@@ -160,7 +161,7 @@ describe('the frame at the desk’s own window sizes', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await page.locator('app-footer .back').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await expect.poll(cutCaptions).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'frame-checkout-992.png') });
     await page.locator('app-footer .back button').click();
@@ -228,7 +229,7 @@ describe('fields that wait for typing', () => {
     await pin.fill(PIN);
     await pin.press('Enter');
     await page.waitForURL(/\/app\/catalog/, { timeout: 5000 });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'frame-390.png') });
     await page.setViewportSize({ width: 1000, height: 800 });
   });

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { launchCashDesk, type CashDesk } from './support/cash-desk';
+import { cacheHomeOf, launchCashDesk, type CashDesk } from './support/cash-desk';
 
 let desk: CashDesk | null = null;
 const home = mkdtempSync(join(tmpdir(), 'vqpos-folder-'));
@@ -40,6 +40,9 @@ it.runIf(process.platform !== 'win32')(
       await host.sqlite.execute('vqPos', 'CREATE TABLE IF NOT EXISTS e2e (v TEXT)');
       await host.preferences.set('e2e', 'x');
     });
+
+    // The browser's disk cache is the test's own too.
+    await expect.poll(() => existsSync(join(cacheHomeOf(home), 'Vantorquell-POS', 'browser', 'Default', 'Cache'))).toBe(true);
 
     const names = readdirSync(dir);
     expect(names).toContain('preferences.json.damaged-2026-01-01T00-00-00-000Z');

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildKeyboardFixture } from './keyboard-fixture/build';
 import { drawnFonts } from './support/drawn-fonts';
+import { animationsDone } from './support/known-place';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,7 +73,7 @@ describe('on-screen keyboard in the browser', () => {
   /** A screenshot once the panel has finished fading or sliding in. */
   async function settledShot(path: string): Promise<void> {
     await expect.poll(() => panel().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    await page.waitForTimeout(250);
+    await animationsDone(page);
     await page.screenshot({ path });
   }
 

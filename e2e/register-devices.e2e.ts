@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KktSim } from '../sim/kkt/kkt-sim';
 import type { DcServiceSim } from '../sim/terminal/dc-service-sim';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the register's dialogs are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-register');
@@ -30,10 +31,10 @@ const shiftDialog = () => page.locator('app-modal-shift-status');
 const noPaperDialog = () => page.locator('app-modal-no-paper');
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-1000.png`) });
   await page.setViewportSize({ width: 390, height: 800 });
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
   await page.setViewportSize({ width: 1000, height: 800 });
 }
@@ -86,8 +87,11 @@ describe('the register and the terminal from the cashier\'s screens', () => {
     await shoot('no-paper');
 
     const retry = button(noPaperDialog(), 'Проверить ещё раз');
+    const asked = kkt.requests.length;
     await retry.click();
-    await page.waitForTimeout(600);
+    // The register was asked again and still has no paper: the dialog stays.
+    await expect.poll(() => kkt.requests.length, { timeout: 15_000 }).toBeGreaterThan(asked);
+    await noPaperDialog().locator('ion-button:not([disabled])', { hasText: 'Проверить ещё раз' }).waitFor({ timeout: 15_000 });
     expect(await noPaperDialog().count()).toBe(1);
     kkt.paperPresent = true;
     await retry.click();

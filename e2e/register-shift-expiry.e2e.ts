@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KktSim } from '../sim/kkt/kkt-sim';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { animationsDone } from './support/known-place';
 
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-register');
 const MINUTE = 60_000;
@@ -43,10 +44,10 @@ async function tick(): Promise<void> {
 }
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-1000.png`) });
   await page.setViewportSize({ width: 390, height: 800 });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
   await page.setViewportSize({ width: 1000, height: 800 });
 }

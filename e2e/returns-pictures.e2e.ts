@@ -9,6 +9,7 @@ import { seedDemoReturns } from '../sim/shop/orders/demo-returns';
 import { OrderSim } from '../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../sim/shop/orders/return-link';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the pictures of the return screens are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-returns');
@@ -24,7 +25,7 @@ const form = () => page.locator('app-modal-return');
 const view = () => page.locator('app-modal-return-view');
 
 const shot = async (name: string) => {
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
 };
 

@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MarkingAgentSim } from '../sim/marking-agent/marking-agent-sim';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../sim/shop/orders/return-link';
 import { hardKillAndRestart } from './support/hard-kill';
+import { animationsDone, backTo, SALES, unlockDesk } from './support/known-place';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 import { wedgeScan } from './support/catalogue-desk';
 import { until } from './support/until';
@@ -55,7 +56,11 @@ beforeAll(async () => {
   const agentPort = await agent.listen();
   bed = await startRegisterDesk({
     env: HOST_ENV,
-    commonSettings: { marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } } },
+    commonSettings: {
+      marking: { connect: { driver: 'tspiot-v2', ip: '127.0.0.1', port: agentPort, enabled: true } },
+      // The widest gap the wedge reader takes: typed scans stay whole while other tests load the machine.
+      appSettings: { scannerKeyboardInterval: 200 },
+    },
     beforeSetUp: async (_page, _kkt, shop) => {
       shop.settings.payments = [
         { type: 'pay-cash', enabled: true, title: 'Наличные' },
@@ -102,7 +107,7 @@ const form = () => page.locator('app-modal-return');
 const view = () => page.locator('app-modal-return-view');
 const sellReturns = () => bed.kkt.fiscalDocuments().filter((document) => document.type === 'sellReturn');
 const shot = async (name: string) => {
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 
@@ -116,16 +121,25 @@ async function viewShows(text: string, name: string, where = view()): Promise<vo
   }
 }
 
+// Every test starts at the sales list with nothing open over it.
+beforeEach(async () => {
+  await backTo(page, SALES);
+}, 90_000);
+
 /** Asks the list again (by sorting it), so an order the shop made meanwhile shows. */
 async function showInList(order: SimOrder): Promise<void> {
   const row = page.locator(`app-orders .row--order[data-order-id="${order.id}"]`);
+  if (await row.count()) return;
+  const lists = () => bed.shop.api.calls('order.getList').length;
   for (const sort of ['Сначала старые', 'Сначала новые']) {
-    if (await row.count()) return;
+    const asked = lists();
     await page.locator('app-orders app-sort').click();
     await page.locator('ion-popover button', { hasText: sort }).click();
-    await page.waitForTimeout(800);
+    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+    // The list shown is the shop's answer to this sort.
+    await expect.poll(lists, { timeout: 15_000 }).toBeGreaterThan(asked);
   }
-  await row.waitFor({ timeout: 10_000 });
+  await row.waitFor({ timeout: 15_000 });
 }
 
 async function openReturnForm(order: SimOrder): Promise<void> {
@@ -134,13 +148,21 @@ async function openReturnForm(order: SimOrder): Promise<void> {
   await form().locator('.goods-row').first().waitFor({ timeout: 15_000 });
 }
 
+/** The keys of the goods rows ticked now. */
+const tickedRows = () =>
+  form()
+    .locator('.goods-row:has(.goods-row__check:checked)')
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset['key']));
+
 async function pickUnit(key: string, amount: number): Promise<void> {
   await form().locator('input[name="returnType"][value="partial"]').check();
-  for (const other of await form().locator(`.goods-row:not([data-key="${key}"]) .goods-row__check`).all()) {
-    if (await other.isEnabled()) await other.uncheck();
-  }
   const row = form().locator(`.goods-row[data-key="${key}"]`);
+  // The boxes stay disabled until the form has drawn the partial return; a box read before then
+  // would be skipped and stay ticked.
+  await row.locator('.goods-row__check:enabled').waitFor({ timeout: 10_000 });
+  for (const other of await form().locator(`.goods-row:not([data-key="${key}"]) .goods-row__check:enabled`).all()) await other.uncheck();
   await row.locator('.goods-row__check').check();
+  await expect.poll(tickedRows, { message: 'only the chosen row is ticked' }).toEqual([key]);
   await row.locator('.goods-row__amount').fill(String(amount));
 }
 
@@ -157,15 +179,6 @@ async function createCardReturn(order: SimOrder): Promise<void> {
   await view().waitFor({ timeout: 15_000 });
 }
 
-async function unlock(): Promise<void> {
-  await page.waitForURL(/\/lock/, { timeout: 30_000 });
-  const enter = page.locator('app-lock ion-button.enter');
-  if (await enter.isVisible()) await enter.click();
-  await page.locator('app-lock ion-input.pin input').fill('1234');
-  await page.locator('app-lock ion-input.pin input').press('Enter');
-  await page.waitForURL(/\/app\//, { timeout: 30_000 });
-}
-
 /** The host killed and started again on its data, the cashier back at the return from the order's card. */
 async function crashAndOpenReturn(order: SimOrder, returnId: string): Promise<void> {
   const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json'), env: HOST_ENV });
@@ -174,7 +187,7 @@ async function crashAndOpenReturn(order: SimOrder, returnId: string): Promise<vo
   bed.page = desk.page;
   page = desk.page;
   await page.setViewportSize({ width: 1000, height: 800 });
-  await unlock();
+  await unlockDesk(page);
   await page.locator('app-footer button', { hasText: 'Продажи' }).click();
   await page.waitForURL(/\/app\/sales/);
   await page.locator(`app-orders .row--order[data-order-id="${order.id}"] .cell`).first().click();
@@ -223,12 +236,12 @@ describe('returns as a cashier', () => {
     await form().waitFor({ state: 'detached' });
     // Opened from the list: the default footer is back.
     await page.locator('app-footer button', { hasText: 'Продажи' }).waitFor({ timeout: 5000 });
-    expect(await page.locator('app-footer-return, app-footer-return-view, app-footer-order').count()).toBe(0);
+    await expect.poll(() => page.locator('app-footer-return, app-footer-return-view, app-footer-order').count()).toBe(0);
 
     // The next return of the same order counts the unit already taken back.
     await openReturnForm(cashOrder);
-    expect(await form().locator('input[name="returnType"][value="full"]').isDisabled()).toBe(true);
-    expect(await form().locator('.goods-row[data-key="tea"] .returned').textContent()).toContain('Возвращено ранее: 1');
+    await expect.poll(() => form().locator('input[name="returnType"][value="full"]').isDisabled()).toBe(true);
+    await expect.poll(() => form().locator('.goods-row[data-key="tea"] .returned').textContent()).toContain('Возвращено ранее: 1');
     await page.locator('app-footer-return button', { hasText: 'Вернуться к заказу' }).click();
     await form().waitFor({ state: 'detached' });
   });
@@ -329,7 +342,7 @@ describe('a marked unit', () => {
     await wedgeScan(page, codes[1].raw);
     await wedgeScan(page, codes[1].raw);
     await expect.poll(() => form().locator('.goods-row__check:checked').count()).toBe(1);
-    expect(await form().locator('.goods-row[data-key="shoe-22"] .goods-row__check').isChecked()).toBe(true);
+    await expect.poll(tickedRows).toEqual(['shoe-22']);
     await shot('form-marked-1000');
     await form().locator('input[name="refundProvider"][value="pay-cash"]').check();
     await page.locator('app-footer-return button', { hasText: 'Создать возврат' }).click();
@@ -411,6 +424,7 @@ describe('a crash during a card return refunds, reports and fiscalises once', ()
     held?.release();
     if (point === 'terminal') {
       await viewShows('Результат возврата неизвестен', 'crash-terminal');
+      await view().locator('button', { hasText: 'Возврат прошёл' }).waitFor();
       expect(await view().locator('[aria-label="Удалить возврат"]').count()).toBe(0);
       await view().locator('button', { hasText: 'Возврат прошёл' }).click();
       await answerYes();

@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ShopCartsSim } from '../sim/shop/cart/cart-sim';
 import { OrderSim, type SimOrder } from '../sim/shop/orders/order-sim';
 import { hardKillAndRestart } from './support/hard-kill';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
+import { animationsDone, backTo, CATALOGUE } from './support/known-place';
 
 /** Where the screenshots are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-sales');
@@ -37,8 +38,13 @@ afterAll(async () => {
   await bed?.close();
 });
 
+// Every test starts on the catalogue with nothing open over it.
+beforeEach(async () => {
+  await backTo(page, CATALOGUE);
+}, 90_000);
+
 const shot = async (name: string) => {
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 
@@ -73,7 +79,8 @@ async function cashSaleWithChange(): Promise<void> {
 async function payCashWithChange(): Promise<void> {
   await page.locator('app-list-products .product__add').first().click();
   const card = page.locator('ion-modal#modal-product');
-  await page.waitForTimeout(500);
+  // A product with offers opens its card first; one without is priced in the cart at once.
+  await card.or(page.locator('.cart-summary__pay:not([disabled])')).first().waitFor({ timeout: 15_000 });
   if (await card.isVisible()) {
     await page.locator('app-footer-product .cart-controls__button', { hasText: 'Добавить' }).dispatchEvent('click');
     await page.locator('app-footer-product .cart-controls__value').waitFor({ timeout: 10_000 });
@@ -133,15 +140,16 @@ describe('A sale at the checkout, then "Продажи"', () => {
     await order.locator('.order').waitFor();
     const line = (title: string) => order.locator(`.info dt:text-is("${title}") + dd`).textContent();
     await expect.poll(() => line('Покупатель')).toContain('Гость');
-    expect(await line('Кассир')).toContain('Иван Петров');
-    expect((await line('Оплата наличными'))?.replace(/\s+/g, ' ').trim()).toBe('(сдача 300.00 ₽) 700.00 ₽');
+    await expect.poll(() => line('Кассир')).toContain('Иван Петров');
+    await expect.poll(async () => (await line('Оплата наличными'))?.replace(/\s+/g, ' ').trim()).toBe('(сдача 300.00 ₽) 700.00 ₽');
     expect(await order.locator('.notice').count()).toBe(0);
     await order.locator('.receipt-button').first().click();
     const viewer = page.locator('app-modal-receipt');
     await viewer.locator('img.qr').waitFor();
-    const rows = await viewer.locator('.rows dt').allTextContents();
-    expect(rows.map((row) => row.trim())).toEqual(['Тип чека', 'Дата', 'Номер ФД', 'Фискальный признак', 'Номер ФН', 'Сумма']);
-    await page.waitForTimeout(500);
+    await expect
+      .poll(async () => (await viewer.locator('.rows dt').allTextContents()).map((row) => row.trim()))
+      .toEqual(['Тип чека', 'Дата', 'Номер ФД', 'Фискальный признак', 'Номер ФН', 'Сумма']);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'sale-receipt-1000.png') });
     await viewer.locator('ion-toolbar .icon-button').click();
     await viewer.waitFor({ state: 'detached' });
@@ -170,11 +178,14 @@ describe('A missing sell receipt is printed once', () => {
     await toSales();
     await openOrder(id);
     await notice().waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await shot('notice-after-sale-1000');
     const button = notice().locator('ion-button');
-    await button.click();
-    await button.click({ force: true }).catch(() => undefined);
+    // Two presses before the question can show: a second real click would land on its backdrop.
+    await button.evaluate((element) => {
+      (element as HTMLElement).click();
+      (element as HTMLElement).click();
+    });
     await page.locator('ion-alert').first().waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
     await page.locator('ion-alert button', { hasText: 'Создать' }).click();
@@ -184,7 +195,7 @@ describe('A missing sell receipt is printed once', () => {
     await expect.poll(() => card().locator('.receipt-button').count()).toBe(1);
     await closeCard();
     const receiptButton = page.locator(`app-orders .row--order[data-order-id="${id}"] .action--receipt`);
-    expect((await receiptButton.textContent())?.trim()).toBe('Чек');
+    await expect.poll(async () => (await receiptButton.textContent())?.trim()).toBe('Чек');
     await receiptButton.click();
     await page.locator('app-modal-receipt img.qr').waitFor();
     await page.locator('app-modal-receipt ion-toolbar .icon-button').click();

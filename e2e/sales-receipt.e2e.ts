@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KktSim } from '../sim/kkt/kkt-sim';
 import { registerCatalogue } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopNotifications } from '../sim/shop/notifications';
@@ -11,6 +11,7 @@ import { OrderSim } from '../sim/shop/orders/order-sim';
 import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import { backTo, SALES } from './support/known-place';
 
 const SEEDED_MISSING = { id: '4986', cart: 'demo0000000000000000000000000014' };
 const REFUSED = { id: '6000', cart: 'f00dfeed00000000000000000000cafe' };
@@ -68,6 +69,11 @@ afterAll(async () => {
   await Promise.all([shop?.close(), vendor?.close(), kkt?.close()]);
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
+
+// Every test starts at the sales list with nothing open over it.
+beforeEach(async () => {
+  await backTo(page, SALES);
+}, 90_000);
 
 async function setUp(shopUrl: string): Promise<void> {
   await page.waitForURL(/\/start/, { timeout: 20_000 });
@@ -142,8 +148,11 @@ describe('A missing sell receipt is printed once', () => {
     await openOrder(SEEDED_MISSING.id);
     await notice().waitFor();
     const button = notice().locator('ion-button');
-    await button.click();
-    await button.click({ force: true }).catch(() => undefined);
+    // Two presses before the question can show: a second real click would land on its backdrop.
+    await button.evaluate((element) => {
+      (element as HTMLElement).click();
+      (element as HTMLElement).click();
+    });
     await page.locator('ion-alert').first().waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
     expect(await page.locator('ion-alert').textContent()).toContain(`Создать чек продажи по заказу №POS-${SEEDED_MISSING.id}?`);

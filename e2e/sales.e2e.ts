@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerCatalogue } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopNotifications } from '../sim/shop/notifications';
 import { seedDemoOrders } from '../sim/shop/orders/demo-orders';
@@ -10,6 +10,7 @@ import { OrderSim, chartBuckets } from '../sim/shop/orders/order-sim';
 import { ShopSim } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
+import { animationsDone, backTo, closeOverlays, SALES } from './support/known-place';
 
 /** Where the screenshots of the sales screen are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-sales');
@@ -56,6 +57,22 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
+// Every test starts at the whole sales list, newest first, with nothing open over it and no
+// search or filter a failed test left.
+beforeEach(async () => {
+  await backTo(page, { ...SALES, ready: (current) => current.locator('app-sales app-orders') });
+  const search = page.locator('app-sales app-search input');
+  if ((await search.count()) && (await search.inputValue()) !== '') await search.fill('');
+  if (await page.locator('app-orders .filter-button--active').count()) {
+    await page.locator('app-orders .filter-button').click();
+    await page.locator('app-modal-sales-filter ion-button', { hasText: 'Сбросить' }).click();
+    await closeOverlays(page);
+  }
+  await expect.poll(() => page.locator('app-orders .filter-button--active').count()).toBe(0);
+  // A page of orders at least: no search or filter narrows the list.
+  await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
+}, 90_000);
+
 async function setUp(target: Page, shopUrl: string): Promise<void> {
   await target.waitForURL(/\/start/, { timeout: 20_000 });
   await target.locator('ion-input[formcontrolname="domain"] input').fill(shopUrl);
@@ -76,7 +93,7 @@ const listCalls = () => shop.api.calls('order.getList');
 const chartCalls = () => shop.api.calls('pos.getSellChartData');
 /** After the dialogs' enter animations, so the picture shows what the cashier sees. */
 const shot = async (name: string) => {
-  await wait(500);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,8 +104,12 @@ describe('Sales screen as a cashier', () => {
     await shot('sales-1000');
     const before = listCalls().length;
     await page.locator('app-sales app-search').click();
+    // The time of the last key as the page had it: a loaded machine can only add to the pause.
+    await page.locator('app-sales app-search input').evaluate((input) =>
+      input.addEventListener('input', () => ((window as unknown as { __typedAt: number }).__typedAt = Date.now())),
+    );
     await page.locator('app-sales app-search input').pressSequentially('POS-4990', { delay: 50 });
-    const typed = Date.now();
+    const typed = await page.evaluate(() => (window as unknown as { __typedAt: number }).__typedAt);
     await expect.poll(() => listCalls().length, { timeout: 5000 }).toBe(before + 1);
     const asked = listCalls().at(-1)!;
     expect(asked.at - typed).toBeGreaterThanOrEqual(350);
@@ -133,7 +154,7 @@ describe('Sales screen as a cashier', () => {
     await page.locator('app-orders .filter-button').click();
     await page.locator('app-modal-sales-filter ion-button', { hasText: 'Сбросить' }).click();
     await expect.poll(() => page.locator('app-orders .filter-button--active').count()).toBe(0);
-    expect([...listCalls().at(-1)!.query.keys()].filter((key) => key.startsWith('filter'))).toEqual(['filter[pos_uid]']);
+    await expect.poll(() => [...listCalls().at(-1)!.query.keys()].filter((key) => key.startsWith('filter'))).toEqual(['filter[pos_uid]']);
   });
 
   it('reorders the list by "Сначала старые"', async () => {

@@ -4,13 +4,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KktSim } from '../sim/kkt/kkt-sim';
 import { MarkingAgentSim } from '../sim/marking-agent/marking-agent-sim';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
 import type { DcServiceSim } from '../sim/terminal/dc-service-sim';
 import { ROOT } from './support/cash-desk';
 import { wedgeScan } from './support/catalogue-desk';
+import { animationsDone, backTo, type DeskPlace } from './support/known-place';
 import { heldOpenBy, openPtyPair, type PtyPair } from './support/pty-pair';
 import { startRegisterDesk, type RegisterDesk } from './support/register-desk';
 
@@ -89,14 +90,17 @@ const terminalDialog = () => page.locator('app-modal-payment-terminal-settings')
 const documentDialog = () => page.locator('app-modal-payment-terminal-document');
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-1000.png`) });
   await page.setViewportSize({ width: 390, height: 800 });
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
   await page.setViewportSize({ width: 1000, height: 800 });
-  await page.waitForTimeout(200);
+  await animationsDone(page);
 }
+
+/** The settings page with nothing open over it. */
+const SETTINGS: DeskPlace = { url: /\/app\/settings$/, footer: 'Настройки', ready: (current) => current.locator('.tab-bar').first() };
 
 async function toSettingsTab(label: string): Promise<void> {
   if (!/\/app\/settings$/.test(page.url())) {
@@ -111,7 +115,7 @@ async function toSettingsTab(label: string): Promise<void> {
 async function choose(select: Locator, option: string): Promise<void> {
   await select.click();
   await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: option }).first().click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+  await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
 }
 
 async function fill(dialog: Locator, control: string, value: string): Promise<void> {
@@ -120,6 +124,10 @@ async function fill(dialog: Locator, control: string, value: string): Promise<vo
 }
 
 describe('the settings sections through the real host', () => {
+  beforeEach(async () => {
+    await backTo(page, SETTINGS);
+  }, 90_000);
+
   it('connects the register: a wrong password and a public address are refused, the right one is stored, switched on, a shift opened and an X-report printed', async () => {
     await toSettingsTab('Online-касса');
     await shoot('cashbox-none');
@@ -166,6 +174,7 @@ describe('the settings sections through the real host', () => {
   });
 
   it('connects the marking agent with one information request, shows its information, switches the checks and clears the local history', async () => {
+    await toSettingsTab('Online-касса');
     const head = cashbox().locator('[data-row="marking-head"]');
     await button(head, 'Настроить').click();
     const dialog = page.locator('app-modal-marking-settings');
@@ -184,7 +193,7 @@ describe('the settings sections through the real host', () => {
     await button(head, 'Информация').click();
     const info = page.locator('app-modal-marking-info');
     await expect.poll(() => info.textContent(), { timeout: 15_000 }).toContain('Локальный модуль ЧЗ');
-    expect(await info.textContent()).toContain('Готов');
+    await expect.poll(() => info.textContent()).toContain('Готов');
     await shoot('marking-info');
     await button(info, 'Закрыть').last().click();
     await info.waitFor({ state: 'detached' });
@@ -203,7 +212,7 @@ describe('the settings sections through the real host', () => {
     await shoot('marking-local');
     await clear.click();
     const question = page.locator('ion-alert');
-    expect(await question.textContent()).toContain('(в ней 0 записей)');
+    await expect.poll(() => question.textContent()).toContain('(в ней 0 записей)');
     await question.locator('button', { hasText: 'Да' }).click();
     await question.waitFor({ state: 'detached' });
     expect((setup.commonSettings()['marking'] as { connect: unknown }).connect).toMatchObject({ duplicateProtection: 'local', enabled: true });
@@ -248,7 +257,7 @@ describe('the settings sections through the real host', () => {
     await page.locator('ion-alert button', { hasText: 'Да' }).click();
     await documentDialog().waitFor({ timeout: 15_000 });
     expect(terminal.requests.map((r) => r.fields.find(([id]) => id === 25)?.[1]).at(-1)).toBe('59');
-    expect(await documentDialog().textContent()).toContain('1 234,56');
+    await expect.poll(() => documentDialog().textContent()).toContain('1 234,56');
     await button(documentDialog(), 'Печать на ККТ').click();
     await expect.poll(() => kkt.fiscalDocuments('nonFiscal').length, { timeout: 15_000 }).toBe(2);
     expect(kkt.fiscalDocuments('nonFiscal')[1].lines!.map((line) => line.text)[0]).toBe('СВЕРКА ИТОГОВ');
@@ -257,7 +266,7 @@ describe('the settings sections through the real host', () => {
 
     await button(payment, 'Краткий отчёт').click();
     await documentDialog().waitFor({ timeout: 15_000 });
-    expect(await documentDialog().locator('pre').textContent()).toContain('Операций нет');
+    await expect.poll(() => documentDialog().locator('pre').textContent()).toContain('Операций нет');
     await button(documentDialog(), 'Закрыть').last().click();
     await documentDialog().waitFor({ state: 'detached' });
   });
@@ -266,10 +275,11 @@ describe('the settings sections through the real host', () => {
     await toSettingsTab('Настройки');
     const common = page.locator('app-settings-common');
     const row = (name: string) => common.locator(`[data-row="${name}"]`);
+    await row('scanner-mode').waitFor();
     expect(await row('serial-port').count()).toBe(0);
     await choose(row('scanner-mode').locator('ion-select'), 'COM-порт');
     await row('serial-port').locator('ion-select').waitFor();
-    expect([await row('baud-rate').count(), await row('keyboard-interval').count()]).toEqual([1, 0]);
+    await expect.poll(async () => [await row('baud-rate').count(), await row('keyboard-interval').count()]).toEqual([1, 0]);
     await choose(row('serial-port').locator('ion-select'), `${pty.device} — Сканер стенда`);
     await expect.poll(() => heldOpenBy(setup.desk.host.pid!, pty.device), { timeout: 10_000 }).toBe(true);
     await shoot('common-serial');
@@ -320,7 +330,7 @@ describe('the settings sections through the real host', () => {
     await pin.fill('12');
     await pin.blur();
     await expect.poll(() => addDialog.locator('.field-error').textContent()).toBe('Минимум 4 символа');
-    expect(await button(addDialog, 'Добавить').evaluate((element) => (element as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => button(addDialog, 'Добавить').evaluate((element) => (element as HTMLIonButtonElement).disabled)).toBe(true);
     await shoot('user-add-pin');
     const sent = connects().length;
     await pin.fill('4321');
@@ -374,7 +384,9 @@ describe('the settings sections through the real host', () => {
     await unlock('4321');
     await page.waitForURL(/\/app\//, { timeout: 15_000 });
   });
+});
 
+describe('the secrets the settings handled', () => {
   it('leaves the register password, its Basic form and the agent token out of the host output, the page and the decrypted exchange log', async () => {
     const basic = Buffer.from(`${kkt.login}:${KKT_PASSWORD}`, 'utf8').toString('base64');
     const pageText = await page.content();

@@ -10,6 +10,7 @@ import { UpdateFeedServer } from '../sim/update-feed/update-feed';
 import { VendorSim } from '../sim/vendor/vendor-sim';
 import { launchCashDesk, ROOT, type CashDesk } from './support/cash-desk';
 import { setUpDesk } from './support/set-up-desk';
+import { animationsDone } from './support/known-place';
 
 /** Where the screenshots of the frame are left for a look. */
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-shell-frame');
@@ -92,7 +93,7 @@ async function visitEveryTab(page: Page): Promise<void> {
   }
   // The page transition over, one screen stays; the bar is not part of the transition.
   await page.waitForFunction(() => document.querySelectorAll('app-main-layout ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 describe('the frame of the working screens', () => {
@@ -122,7 +123,7 @@ describe('the frame of the working screens', () => {
     const inbox = page.locator('app-modal-inbox');
     await inbox.locator('.notice').first().waitFor();
     await expect.poll(() => inbox.evaluate((el) => [Math.round(el.getBoundingClientRect().left), Math.round(el.getBoundingClientRect().right)])).toEqual([0, 390]);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS, 'inbox-390.png') });
     await inbox.locator('ion-toolbar button[aria-label="Закрыть"]').click();
     await inbox.waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ import { ROOT, launchCashDesk, type CashDesk } from './support/cash-desk';
 import { registerCatalogue } from '../sim/shop/catalogue/catalogue-sim';
 import { ShopSim, type ShopUser } from '../sim/shop/shop-sim';
 import { VendorSim } from '../sim/vendor/vendor-sim';
+import { animationsDone } from './support/known-place';
 
 const API_KEY = 'e2e-api-key';
 /** The support code of config/development.json. */
@@ -72,7 +73,7 @@ function commonSettings(): Record<string, unknown> {
 
 /** A screenshot once the page transition has ended. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(800);
+  await animationsDone(page);
   await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 

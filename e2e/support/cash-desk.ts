@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -48,10 +48,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Where a test desk's browser keeps its disk cache: inside the test's folder, never the user's. */
+export const cacheHomeOf = (configHome: string) => join(configHome, 'cache');
+
 export function hostEnvironment(configHome: string, extra: NodeJS.ProcessEnv = {}, config?: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     XDG_CONFIG_HOME: configHome,
+    // The browser puts its cache beside the user's home otherwise, shared by every test desk.
+    XDG_CACHE_HOME: cacheHomeOf(configHome),
     VQPOS_CONFIG: config ?? join(ROOT, 'config', 'development.json'),
     VQPOS_HEADLESS: '1',
     ...extra,
@@ -68,8 +73,21 @@ export function runSecondHost(configHome: string, env: NodeJS.ProcessEnv = {}): 
   return new Promise((resolveRun) => child.once('exit', (code) => resolveRun({ code, output, ms: Date.now() - started })));
 }
 
+/** The port was taken by another desk's browser between its choice and our browser's start. */
+class ForeignBrowser extends Error {}
+
 /** Starts the real host on the built interface and attaches playwright to its browser. */
 export async function launchCashDesk(options: CashDeskOptions = {}): Promise<CashDesk> {
+  try {
+    return await launchOnce(options);
+  } catch (error) {
+    // Desks start side by side; a port chosen free can be another's by the time it is used.
+    if (error instanceof ForeignBrowser) return launchOnce(options);
+    throw error;
+  }
+}
+
+async function launchOnce(options: CashDeskOptions): Promise<CashDesk> {
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'vqpos-e2e-'));
   const devtoolsPort = await freePort();
   const env = hostEnvironment(configHome, { VQPOS_DEVTOOLS_PORT: String(devtoolsPort), ...options.env }, options.config);
@@ -111,6 +129,10 @@ export async function launchCashDesk(options: CashDeskOptions = {}): Promise<Cas
 
   try {
     const browser = await connect(devtoolsPort, host, () => output);
+    if (!(await startedBy(browser, host.pid))) {
+      await browser.close();
+      throw new ForeignBrowser(`port ${devtoolsPort} led to a browser this host did not start`);
+    }
     const page = await appPage(browser);
     await page.waitForLoadState('load');
     return { page, browser, host, configHome, dataDir: join(configHome, 'Vantorquell-POS'), devtoolsPort, output: () => output, waitForOutput, close };
@@ -130,6 +152,20 @@ async function connect(port: number, host: ChildProcess, output: () => string): 
       if (Date.now() > deadline) throw new Error(`cannot attach to the host's browser: ${String(error)}\n${output()}`);
       await new Promise((resolveWait) => setTimeout(resolveWait, 200));
     }
+  }
+}
+
+/** Whether the browser's main process is a child of the host `pid`. */
+async function startedBy(browser: Browser, pid: number | undefined): Promise<boolean> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const main = processInfo.find((info) => info.type === 'browser');
+    if (!main) return false;
+    const stat = readFileSync(`/proc/${main.id}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

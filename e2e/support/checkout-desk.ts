@@ -8,6 +8,7 @@ import { ShopCartsSim } from '../../sim/shop/cart/cart-sim';
 import { ShopCash } from '../../sim/shop/shop-cash';
 import type { ShopSim } from '../../sim/shop/shop-sim';
 import { hardKillAndRestart } from './hard-kill';
+import { animationsDone, unlockDesk } from './known-place';
 import { startRegisterDesk, type RegisterDesk } from './register-desk';
 import { until } from './until';
 
@@ -114,22 +115,13 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     return uid;
   }
 
-  async function unlock(current: Page): Promise<void> {
-    await current.waitForURL(/\/lock/, { timeout: 30_000 });
-    const enter = current.locator('app-lock ion-button.enter');
-    if (await enter.isVisible()) await enter.click();
-    await current.locator('app-lock ion-input.pin input').fill('1234');
-    await current.locator('app-lock ion-input.pin input').press('Enter');
-    await current.waitForURL(/\/app\//, { timeout: 30_000 });
-  }
-
   async function restart(whileDown?: () => void): Promise<void> {
     const desk = await hardKillAndRestart(bed.desk, { config: join(bed.desk.configHome, 'environment.json') }, whileDown);
     restarted.push(desk);
     bed.desk = desk;
     bed.page = desk.page;
     await desk.page.setViewportSize({ width: 1000, height: 800 });
-    await unlock(desk.page);
+    await unlockDesk(desk.page);
   }
 
   async function crashAndReturn(whileDown?: () => void): Promise<void> {
@@ -157,7 +149,7 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
     toCheckout,
     crashAndReturn,
     restart,
-    unlock: () => unlock(page()),
+    unlock: () => unlockDesk(page()),
     async finishSale() {
       await stepButton('Завершить заказ').click();
       await page().waitForURL(/\/app\/catalog/, { timeout: 15_000 });
@@ -171,7 +163,7 @@ export async function startCheckoutDesk(options: { fiscalization?: string } = {}
       const current = page();
       for (const width of [1000, 390]) {
         await current.setViewportSize({ width, height: 800 });
-        await current.waitForTimeout(300);
+        await animationsDone(current);
         await current.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
         expect(await layoutFaults(current), `${name} at ${width} px`).toEqual([]);
       }
