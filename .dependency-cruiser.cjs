@@ -1,0 +1,92 @@
+// Which way the imports of the interface point. `npm test` runs this before the suites.
+//
+// The top folders of src/app stand on floors, lowest first: a folder imports only folders below it,
+// so no two folders can reach each other. An import that still points up is listed in UPWARD with
+// why it exists; the list only shrinks.
+const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
+
+const UPWARD = [
+  { from: 'core', to: 'shell', reason: 'the start-up screens borrow the secret and keyboard toggles; the loading steps and the reset call the notifications' },
+  { from: 'core', to: 'devices', reason: 'the desk reset closes the cash register' },
+  { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue; the reset stops the updates' },
+  { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
+  { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking; the reset clears the carts' },
+  { from: 'core', to: 'checkout', reason: 'the leave guard of the checkout sits in core' },
+  { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
+  { from: 'shell', to: 'checkout', reason: 'the footer back button asks the checkout to leave' },
+  { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
+  { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
+  { from: 'cash', to: 'checkout', reason: 'cash borrows the money pipe and input mask of the checkout' },
+  { from: 'cart', to: 'checkout', reason: 'the client dialog borrows the money pipe of the checkout' },
+  { from: 'sales', to: 'checkout', reason: 'returns read the terminal answer with the rule of the local terminal payment' },
+];
+
+// Cycles of files across folders that still exist, by a file they pass through.
+const CYCLES = [
+  { via: 'src/app/core/app-page/app-page.service.ts', reason: 'the desk reset calls the carts, updates, register and notifications, which show their errors through it' },
+  { via: 'src/app/catalogue/catalog-page.service.ts', reason: 'the marking dialog of the cart asks the catalogue screen for the product it marks' },
+];
+
+const folder = (name) => `^src/app/${name}/`;
+const any = (names) => `^src/app/(${names.join('|')})/`;
+
+const floorRules = FLOORS.slice(0, -1).map((name, index) => {
+  const allowed = UPWARD.filter((each) => each.from === name).map((each) => each.to);
+  return {
+    name: `floor-${name}`,
+    comment: `${name} imports only the folders below it`,
+    severity: 'error',
+    from: { path: folder(name) },
+    to: {
+      path: any(FLOORS.slice(index + 1)),
+      ...(allowed.length ? { pathNot: any(allowed) } : {}),
+    },
+  };
+});
+
+module.exports = {
+  forbidden: [
+    ...floorRules,
+    {
+      name: 'checkout-only-from-router',
+      comment: 'only the routes reach the checkout, so its steps load with its page',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/app/checkout/', '^src/app/app\\.routes\\.ts$', ...UPWARD.filter((each) => each.to === 'checkout').map((each) => folder(each.from))],
+      },
+      to: { path: folder('checkout') },
+    },
+    {
+      name: 'platform-imports-no-interface',
+      comment: 'the platform wraps the facilities and knows nothing of the screens',
+      severity: 'error',
+      from: { path: folder('platform') },
+      to: { path: '^src/app/', pathNot: folder('platform') },
+    },
+    {
+      name: 'host-imports-no-interface',
+      comment: 'the host shares only the records of the bridge with the interface',
+      severity: 'error',
+      from: { path: '^host/' },
+      to: { path: '^src/', pathNot: '^src/app/platform/bridge-records\\.d\\.ts$' },
+    },
+    {
+      name: 'no-file-cycle',
+      comment: 'a cycle of files is allowed only inside one folder: a service and the dialog it opens',
+      severity: 'error',
+      from: { path: '^src/app/([^/]+)/' },
+      to: {
+        circular: true,
+        viaSomeNot: '^src/app/$1/',
+        ...(CYCLES.length ? { viaNot: CYCLES.map((each) => `^${each.via.replace(/\./g, '\\.')}$`) } : {}),
+      },
+    },
+  ],
+  options: {
+    tsConfig: { fileName: 'tsconfig.app.json' },
+    tsPreCompilationDeps: true,
+    exclude: { path: '\\.spec\\.ts$|(^|/)testing/|\\.testing\\.ts$' },
+    doNotFollow: { path: 'node_modules' },
+  },
+};
