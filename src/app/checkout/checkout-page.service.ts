@@ -1,4 +1,4 @@
-import { Injectable, TemplateRef, Type, computed, inject, signal } from '@angular/core';
+import { Injectable, TemplateRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { Cart } from '../cart/cart';
@@ -11,18 +11,6 @@ import { NetworkStateService } from '../core/network/network-state.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { decideEntry, entryFactsOf } from './checkout-rules';
-import { CheckoutFinishComponent } from './steps/checkout-finish.component';
-import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
-import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
-import { CheckoutPayExtComponent } from './steps/checkout-pay-ext.component';
-import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
-import { CheckoutPayQrComponent } from './steps/checkout-pay-qr.component';
-import { CheckoutPaySiteComponent } from './steps/checkout-pay-site.component';
-import { CheckoutPaySmartComponent } from './steps/checkout-pay-smart.component';
-import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
-import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.component';
-import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
-import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.component';
 
 export type CheckoutSubstep = 'main' | 'order-items';
 
@@ -37,34 +25,6 @@ const TITLES: Readonly<Record<string, string>> = {
   'pay-qr': 'Оплата QR',
   'pay-smart': 'Оплата на Smart-терминале',
 };
-
-/** The step shown for a step key; the receipt step follows the register's flags of the moment. */
-export function stepComponentOf(key: string, register: Pick<CashRegisterService, 'isReceiptSkipped' | 'isLocalFiscalization'>): Type<unknown> {
-  switch (key) {
-    case 'pay-cash':
-      return CheckoutPayCashComponent;
-    case 'pay-card':
-      return CheckoutPayCardComponent;
-    case 'pay-qr':
-    case 'pay-sbp':
-      return CheckoutPayQrComponent;
-    case 'pay-site':
-      return CheckoutPaySiteComponent;
-    case 'pay-ext':
-      return CheckoutPayExtComponent;
-    case 'pay-local':
-      return CheckoutPayLocalComponent;
-    case 'pay-smart':
-      return CheckoutPaySmartComponent;
-    case 'receipt-view':
-      return CheckoutReceiptViewComponent;
-    case 'receipt':
-      if (register.isReceiptSkipped()) return CheckoutFinishComponent;
-      return register.isLocalFiscalization() ? CheckoutReceiptLocalComponent : CheckoutReceiptComponent;
-    default:
-      return CheckoutSelectPaymentComponent;
-  }
-}
 
 export function checkoutTitleOf(key: string, substep: CheckoutSubstep): string {
   if (key === 'select-payment') return substep === 'main' ? 'Оплата' : 'Состав заказа';
@@ -106,10 +66,6 @@ export class CheckoutPageService {
     this.carts.checkoutTick();
     return (this.carts.activeCart()?.getPayedCashSum() ?? 0) > 0;
   });
-
-  getPayComponent(): Type<unknown> {
-    return stepComponentOf(this.step(), this.register);
-  }
 
   getCheckoutTitle(): string {
     return checkoutTitleOf(this.step(), this.substep());
