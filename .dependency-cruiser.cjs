@@ -11,7 +11,6 @@ const UPWARD = [
   { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue; the reset stops the updates' },
   { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
   { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking; the reset clears the carts' },
-  { from: 'core', to: 'checkout', reason: 'the leave guard of the checkout sits in core' },
   { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
   { from: 'shell', to: 'checkout', reason: 'the footer back button asks the checkout to leave' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
