@@ -15,8 +15,6 @@ const UPWARD = [
   { from: 'shell', to: 'checkout', reason: 'the footer back button asks the checkout to leave' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
-  { from: 'cash', to: 'checkout', reason: 'cash borrows the money pipe and input mask of the checkout' },
-  { from: 'cart', to: 'checkout', reason: 'the client dialog borrows the money pipe of the checkout' },
   { from: 'sales', to: 'checkout', reason: 'returns read the terminal answer with the rule of the local terminal payment' },
 ];
 

@@ -2,14 +2,14 @@ import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, TemplateRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { CartService } from '../../cart/cart.service';
+import { PriceFormatPipe } from '../../catalogue/pipes/price-format.pipe';
+import { PriceMaskDirective, maskPrice } from '../../catalogue/pipes/price-mask.directive';
 import { SettingsKeys } from '../../core/environment/environment';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { Utils } from '../../core/utils';
 import { CheckoutPageService } from '../checkout-page.service';
 import { cashFigures, cashPaymentOf } from '../checkout-rules';
-import { PriceFormatPipe } from '../price-format.pipe';
-import { PriceMaskDirective, maskPrice } from '../price-mask.directive';
 
 interface Banknote {
   amount: number;
