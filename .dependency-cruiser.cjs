@@ -15,7 +15,6 @@ const UPWARD = [
   { from: 'shell', to: 'checkout', reason: 'the footer back button asks the checkout to leave' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
-  { from: 'sales', to: 'checkout', reason: 'returns read the terminal answer with the rule of the local terminal payment' },
 ];
 
 // Cycles of files across folders that still exist, by a file they pass through.

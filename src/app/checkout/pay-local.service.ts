@@ -7,7 +7,8 @@ import { formatMoney } from '../catalogue/money';
 import { AppError } from '../core/app-error';
 import { toServerPaymentRecord } from '../devices/payment-terminal/dc-service.codec';
 import { PaymentTerminalResult, TerminalPaymentRef, toKopecks } from '../devices/payment-terminal/payment-terminal';
-import { PaymentTerminalService, TERMINAL_BUSY, TERMINAL_NOT_CONFIGURED } from '../devices/payment-terminal/payment-terminal.service';
+import { PaymentTerminalService, TERMINAL_NOT_CONFIGURED } from '../devices/payment-terminal/payment-terminal.service';
+import { terminalOutcomeOf } from '../devices/payment-terminal/terminal-outcome';
 import { CheckoutPageService } from './checkout-page.service';
 
 export type PayLocalState =
@@ -25,24 +26,6 @@ export const UNKNOWN_OUTCOME_TEXT =
   'Не удалось получить ответ от терминала. Проверьте у терминала/банка, была ли операция завершена, прежде чем повторять оплату.';
 export const UNKNOWN_CONFIRM_TEXT =
   'Результат оплаты на терминале неизвестен. Продолжайте, только если на терминале видно, что оплата не прошла или отменена на самом терминале.';
-
-/** Answers of the terminal that say for sure that no money was taken. */
-const REFUSING_CODES = new Set(['DEVICE_BUSY', 'FIELD_ERROR']);
-
-export type TerminalOutcome = 'approved' | 'refused' | 'unknown';
-
-/**
- * A lost or unreadable answer may hide a charge: only an answer that carries the terminal's own
- * status, a code that says the terminal never started, or the desk's own busy refusal counts as
- * a refusal. Everything else leaves the outcome open.
- */
-export function terminalOutcomeOf(result: PaymentTerminalResult): TerminalOutcome {
-  if (result.success) return 'approved';
-  if (result.status !== undefined && !('errorcode' in result.raw)) return 'refused';
-  if (result.errorCode !== undefined && REFUSING_CODES.has(result.errorCode)) return 'refused';
-  if (result.errorCode === undefined && result.errorMessage === TERMINAL_BUSY && Object.keys(result.raw).length === 0) return 'refused';
-  return 'unknown';
-}
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof AppError || error instanceof Error) return error.message || fallback;
