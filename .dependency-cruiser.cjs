@@ -12,7 +12,6 @@ const UPWARD = [
   { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
   { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking; the reset clears the carts' },
   { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
-  { from: 'shell', to: 'checkout', reason: 'the footer back button asks the checkout to leave' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
 ];
