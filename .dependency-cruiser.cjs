@@ -6,7 +6,7 @@
 const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
 
 const UPWARD = [
-  { from: 'core', to: 'shell', reason: 'the start-up screens borrow the secret and keyboard toggles; the loading steps and the reset call the notifications' },
+  { from: 'core', to: 'shell', reason: 'the loading steps and the reset call the notifications' },
   { from: 'core', to: 'devices', reason: 'the desk reset closes the cash register' },
   { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue; the reset stops the updates' },
   { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
