@@ -6,11 +6,10 @@
 const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
 
 const UPWARD = [
-  { from: 'core', to: 'shell', reason: 'the loading steps and the reset call the notifications' },
-  { from: 'core', to: 'devices', reason: 'the desk reset closes the cash register' },
-  { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue; the reset stops the updates' },
+  { from: 'core', to: 'shell', reason: 'the loading sequence starts the notifications' },
+  { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue and starts the updates' },
   { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
-  { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking; the reset clears the carts' },
+  { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking' },
   { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
@@ -18,7 +17,6 @@ const UPWARD = [
 
 // Cycles of files across folders that still exist, by a file they pass through.
 const CYCLES = [
-  { via: 'src/app/core/app-page/app-page.service.ts', reason: 'the desk reset calls the carts, updates, register and notifications, which show their errors through it' },
   { via: 'src/app/catalogue/catalog-page.service.ts', reason: 'the marking dialog of the cart asks the catalogue screen for the product it marks' },
 ];
 

@@ -6,6 +6,7 @@ import { AlertController, ModalController, ToastController } from '@ionic/angula
 import type { AlertOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../../app.routes';
+import { provideDeskSteps } from '../../desk-steps';
 import { FetchHttpFacility } from '../../platform/fetch-http';
 import { HttpFacility } from '../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
@@ -50,6 +51,7 @@ describe('resetCashRegister', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideRouter(routes),
+        provideDeskSteps(),
         provideTestEnvironment(),
         { provide: PreferencesStore, useValue: preferences },
         { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
@@ -140,6 +142,7 @@ describe('resetCashRegister steps', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([{ path: '**', children: [] }]),
+        provideDeskSteps(),
         { provide: PreferencesStore, useValue: new MemoryPreferences() },
         { provide: EventsQueueService, useValue: recorder('events', ['flushEvents', 'getCount']) },
         { provide: UpdatesService, useValue: recorder('updates', ['reset']) },

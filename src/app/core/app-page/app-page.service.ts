@@ -2,9 +2,6 @@ import { Injectable, InjectionToken, Injector, Type, inject, signal } from '@ang
 import { NavigationExtras, Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
-import { CartService } from '../../cart/cart.service';
-import { UpdatesService } from '../../catalogue/updates.service';
-import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { errorMessage } from '../app-error';
 import { AuthService } from '../auth/auth.service';
 import { DatabaseService } from '../database/database.service';
@@ -12,8 +9,7 @@ import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppState, stateOfAddress } from './app-state';
-import { NotificationService } from '../../shell/notifications/notification.service';
-import { UPDATE_MONITOR } from './reset-steps';
+import { RESET_STEPS } from './reset-steps';
 
 /** The footer the main layout shows when no screen has put its own in the slot. */
 export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
@@ -166,11 +162,7 @@ export class AppPageService {
       const events = get(EventsQueueService);
       await events.flushEvents().catch(() => undefined);
       if (!(await this.confirmReset(await events.getCount()))) return;
-      await get(UpdatesService).reset();
-      this.injector.get(UPDATE_MONITOR)?.stopMonitoring();
-      get(CashRegisterService).reset();
-      get(NotificationService).reset();
-      get(CartService).cancelPendingSync();
+      for (const step of this.injector.get(RESET_STEPS)) await step();
       await this.closeAllModals();
       this.setInitialized(false);
       await this.settings.resetAllSettings();

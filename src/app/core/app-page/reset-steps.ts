@@ -9,3 +9,11 @@ export const UPDATE_MONITOR = new InjectionToken<UpdateMonitor | null>('UPDATE_M
   providedIn: 'root',
   factory: () => null,
 });
+
+/**
+ * A feature's part of the cash-desk reset: it lets go of what it holds for this desk. Steps run in
+ * the order they are provided, after the cashier confirmed; the first failure ends the reset there.
+ */
+export type ResetStep = () => void | Promise<void>;
+
+export const RESET_STEPS = new InjectionToken<readonly ResetStep[]>('RESET_STEPS', { providedIn: 'root', factory: () => [] });
