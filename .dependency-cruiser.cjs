@@ -6,10 +6,6 @@
 const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
 
 const UPWARD = [
-  { from: 'core', to: 'shell', reason: 'the loading sequence starts the notifications' },
-  { from: 'core', to: 'catalogue', reason: 'the loading sequence downloads the catalogue and starts the updates' },
-  { from: 'core', to: 'cash', reason: 'the loading sequence reads the cash settings' },
-  { from: 'core', to: 'cart', reason: 'the loading sequence prepares the carts and marking' },
   { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },

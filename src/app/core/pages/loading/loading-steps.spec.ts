@@ -10,6 +10,7 @@ import { UpdatesService } from '../../../catalogue/updates.service';
 import { WarehouseService } from '../../../catalogue/warehouse.service';
 import { NotificationService } from '../../../shell/notifications/notification.service';
 import { createTestInjector } from '../../../../testing/injector';
+import { provideDeskSteps } from '../../../desk-steps';
 import { AppPageService } from '../../app-page/app-page.service';
 import { AuthService } from '../../auth/auth.service';
 import { ConnectService } from '../../connect/connect.service';
@@ -51,6 +52,7 @@ function desk(failing: string | null = null) {
     loadAll: () => call(`${name}.loadAll at ${sequence?.loadingStage()} ${JSON.stringify(sequence?.loadingProgress())}`),
   });
   const injector = createTestInjector([
+    ...provideDeskSteps(),
     { provide: AppKeyService, useValue: { getVqGuid: () => call('appKey.getVqGuid', 'guid') } },
     { provide: DatabaseService, useValue: { init: () => call('database.init') } },
     { provide: LogService, useValue: { init: () => call('log.init') } },
