@@ -6,7 +6,6 @@
 const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
 
 const UPWARD = [
-  { from: 'shell', to: 'catalogue', reason: 'the inbox borrows the line-break pipe of the catalogue' },
   { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
 ];
