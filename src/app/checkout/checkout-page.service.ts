@@ -1,4 +1,4 @@
-import { Injectable, TemplateRef, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { Cart } from '../cart/cart';
@@ -45,13 +45,11 @@ export class CheckoutPageService {
 
   private readonly step = signal('select-payment');
   private readonly substep = signal<CheckoutSubstep>('main');
-  private readonly template = signal<TemplateRef<unknown> | null>(null);
   private readonly busyValue = signal(false);
   private readonly starting = signal(false);
 
   readonly payActiveService = this.step.asReadonly();
   readonly checkoutSubstep = this.substep.asReadonly();
-  readonly btnTemplate = this.template.asReadonly();
   /** A payment or receipt is under way; the checkout cannot be left meanwhile. */
   readonly busy = this.busyValue.asReadonly();
   readonly isBusy = this.busy;
@@ -60,6 +58,12 @@ export class CheckoutPageService {
   readonly checkoutStatus = computed<'success' | 'new'>(() => {
     this.carts.checkoutTick();
     return this.carts.activeCart()?.canFinalize() ? 'success' : 'new';
+  });
+
+  /** What is left to pay of the active cart. */
+  readonly remains = computed(() => {
+    this.carts.checkoutTick();
+    return this.carts.activeCart()?.getRemainsSum() ?? 0;
   });
 
   readonly hasCashPayment = computed(() => {
@@ -85,10 +89,6 @@ export class CheckoutPageService {
 
   setCheckoutStarting(flag: boolean): void {
     this.starting.set(flag);
-  }
-
-  setActionButtonTemplate(block: TemplateRef<unknown> | null = null): void {
-    this.template.set(block);
   }
 
   /** The site and the smart terminal take the whole order at once. */

@@ -5,16 +5,19 @@ import { CartService } from '../cart/cart.service';
 import { ScreenService } from '../core/run/screen.service';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { IconComponent } from '../shell/icons/icon.component';
+import { STEP_ACTIONS_HOST } from '../shell/step-actions/step-actions.directive';
 import { CheckoutMainActionComponent } from './checkout-main-action.component';
 import { CheckoutOrderItemsComponent } from './checkout-order-items.component';
 import { CheckoutOrderParamsComponent } from './checkout-order-params.component';
 import { CheckoutPageService } from './checkout-page.service';
 import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
+import { CheckoutStepActions } from './checkout-step-actions';
 import { stepComponentOf } from './steps/checkout-steps';
 
 /** The checkout of the active cart: payment and receipt. */
 @Component({
   selector: 'app-checkout',
+  providers: [CheckoutStepActions, { provide: STEP_ACTIONS_HOST, useExisting: CheckoutStepActions }],
   imports: [
     IonContent,
     IonHeader,

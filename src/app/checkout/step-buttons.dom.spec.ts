@@ -1,4 +1,4 @@
-import { Component, ViewChild, provideZonelessChangeDetection, signal, type WritableSignal } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -24,29 +24,8 @@ import { CheckoutPayLocalService } from './pay-local.service';
 import { CheckoutPayQrService } from './pay-qr.service';
 import { CheckoutPaySiteService } from './pay-site.service';
 import { CheckoutPaySmartService } from './pay-smart.service';
-import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
-import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
-import { CheckoutPayExtComponent } from './steps/checkout-pay-ext.component';
-import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
-import { CheckoutPayQrComponent } from './steps/checkout-pay-qr.component';
-import { CheckoutPaySiteComponent } from './steps/checkout-pay-site.component';
-import { CheckoutPaySmartComponent } from './steps/checkout-pay-smart.component';
-import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.component';
 
 declareSignalInputs(IconComponent, ['name', 'width', 'height']);
-// The just-in-time compiler sees signal queries only when declared like this.
-for (const step of [
-  CheckoutPayCashComponent,
-  CheckoutPayCardComponent,
-  CheckoutPayExtComponent,
-  CheckoutPayQrComponent,
-  CheckoutPayLocalComponent,
-  CheckoutPaySmartComponent,
-  CheckoutPaySiteComponent,
-  CheckoutReceiptViewComponent,
-]) {
-  ViewChild('actions', { isSignal: true } as never)(step.prototype, 'actions');
-}
 
 // The order's side of the screen is not what this file looks at.
 @Component({ selector: 'app-checkout-order-items', template: '' })
