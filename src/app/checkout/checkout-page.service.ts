@@ -5,6 +5,7 @@ import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
 import { AppError } from '../core/app-error';
 import { AppPageService } from '../core/app-page/app-page.service';
+import { confirmYesNo } from '../core/confirm';
 import { SettingsKeys } from '../core/environment/environment';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { NetworkStateService } from '../core/network/network-state.service';
@@ -170,16 +171,7 @@ export class CheckoutPageService {
   }
 
   private async confirmCancelPayment(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message: 'Вы действительно желаете отменить оплату?',
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, 'Вы действительно желаете отменить оплату?');
   }
 
   /** The shop's reservation goes first; the payment state is cleared whatever the shop answered. */

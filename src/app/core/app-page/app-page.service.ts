@@ -4,6 +4,7 @@ import { AlertController, ModalController, ToastController } from '@ionic/angula
 import type { ToastOptions } from '@ionic/angular';
 import { errorMessage } from '../app-error';
 import { AuthService } from '../auth/auth.service';
+import { confirmYesNo } from '../confirm';
 import { DatabaseService } from '../database/database.service';
 import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
@@ -176,19 +177,12 @@ export class AppPageService {
   }
 
   private async confirmReset(queuedEvents: number): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message:
-        queuedEvents > 0
-          ? 'В буфере есть неотправленные события (это могут быть сведения о заказах, чеках, оплатах). Сброс приведет к потере этих данных. Вы уверены, что желаете сбросить кассу?'
-          : 'Вы действительно желаете сбросить текущие параметры подключения и настроить кассу заново?',
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(
+      this.alerts,
+      queuedEvents > 0
+        ? 'В буфере есть неотправленные события (это могут быть сведения о заказах, чеках, оплатах). Сброс приведет к потере этих данных. Вы уверены, что желаете сбросить кассу?'
+        : 'Вы действительно желаете сбросить текущие параметры подключения и настроить кассу заново?',
+    );
   }
 
   private async showNotice(options: ToastOptions): Promise<void> {

@@ -1,0 +1,24 @@
+import type { AlertController, AlertOptions } from '@ionic/angular';
+
+export interface ConfirmOptions {
+  /** "Да" in the danger colour, as for a step that cannot be undone; true unless told. */
+  danger?: boolean;
+  /** "Нет" before "Да", where the safe answer must come first. */
+  noFirst?: boolean;
+  /** False keeps the question open on a tap beside it. */
+  backdropDismiss?: boolean;
+}
+
+/** Asks the cashier a Yes/No question; true only for "Да". */
+export async function confirmYesNo(alerts: Pick<AlertController, 'create'>, message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  const yes = options.danger === false ? { text: 'Да', role: 'confirm' } : { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' };
+  const no = { text: 'Нет', role: 'cancel' };
+  const alert = await alerts.create({
+    message,
+    ...(options.backdropDismiss === undefined ? {} : { backdropDismiss: options.backdropDismiss }),
+    buttons: options.noFirst ? [no, yes] : [yes, no],
+  } satisfies AlertOptions);
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
