@@ -1,5 +1,5 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
-import { AppError } from '../../core/app-error';
+import { AppError, errorMessage } from '../../core/app-error';
 import { ReturnViewService } from '../return-view.service';
 
 /** A step of the return view; its buttons, if it has any, are an `appStepActions` template. */
@@ -23,5 +23,5 @@ export abstract class ReturnStep implements OnDestroy {
 
 /** The shop's Russian text for its own refusals, the step's fixed text otherwise. */
 export function stepError(error: unknown, fallback: string): string {
-  return AppError.is(error) && error.message ? error.message : fallback;
+  return AppError.is(error) ? errorMessage(error, fallback) : fallback;
 }
