@@ -6,7 +6,7 @@
 const FLOORS = ['platform', 'core', 'shell', 'devices', 'catalogue', 'cash', 'cart', 'settings', 'sales', 'checkout'];
 
 const UPWARD = [
-  { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records' },
+  { from: 'devices', to: 'cart', reason: 'the register drivers build receipts from the cart records (types only)' },
   { from: 'catalogue', to: 'cart', reason: 'the catalogue screen holds the cart panel and puts scanned goods in the cart' },
 ];
 
