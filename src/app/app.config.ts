@@ -2,7 +2,7 @@ import { ApplicationConfig, provideAppInitializer, provideZonelessChangeDetectio
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
-import { provideCarts } from './cart/cart.providers';
+import { provideDeskSteps } from './desk-steps';
 import { loadEnvironment, provideEnvironment } from './core/environment/environment.loader';
 import { loadCommonSettings } from './core/settings/settings.service';
 import { providePlatform } from './platform/platform.providers';
@@ -16,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     providePlatform(),
     provideEnvironment(),
     provideShell(),
-    provideCarts(),
+    provideDeskSteps(),
     // Initializers start in this order: the configuration first, then the common settings, so
     // services created later may read both synchronously.
     provideAppInitializer(loadEnvironment),

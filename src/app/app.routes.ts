@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
-import { appStateGuard, checkoutLeaveGuard, initializedGuard } from './core/app-page/app-page.guards';
+import { checkoutLeaveGuard } from './checkout/checkout-leave.guard';
+import { appStateGuard, initializedGuard } from './core/app-page/app-page.guards';
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', loadComponent: () => import('./core/run/run.page').then((m) => m.RunPage) },

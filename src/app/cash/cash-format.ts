@@ -1,4 +1,4 @@
-import { priceFormat } from '../checkout/price-format.pipe';
+import { priceFormat } from '../catalogue/pipes/price-format.pipe';
 
 /** "1 234,50 ₽"; "—" for no amount. */
 export function formatCashAmount(value: number | null, symbol: string): string {

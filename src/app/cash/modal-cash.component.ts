@@ -13,7 +13,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { PriceMaskDirective, maskPrice } from '../checkout/price-mask.directive';
+import { PriceMaskDirective, maskPrice } from '../catalogue/pipes/price-mask.directive';
 import { errorMessage } from '../core/app-error';
 import { SettingsKeys } from '../core/environment/environment';
 import { SettingsService } from '../core/settings/settings.service';

@@ -7,6 +7,7 @@ import { UNMARKED_STOCK_QUALIFIER } from '../cart/cart-item';
 import { CartMarking, Gs1Data } from '../cart/cart-marking';
 import { CartService } from '../cart/cart.service';
 import { MarkingService } from '../cart/marking/marking.service';
+import { confirmYesNo } from '../core/confirm';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { SoundService } from '../shell/notifications/sound.service';
 import type { ScanResult } from '../shell/scanner/scan-result';
@@ -90,16 +91,7 @@ export class ScanToCartService {
 
   /** True only for "Да". */
   async confirmUnmarkedStock(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message: UNMARKED_STOCK_QUESTION,
-      buttons: [
-        { text: 'Да', role: 'confirm' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, UNMARKED_STOCK_QUESTION, { danger: false });
   }
 
   /** The option values an offer stands for, so a scanned offer lands on the line the card would make. */

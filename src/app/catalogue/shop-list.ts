@@ -1,5 +1,8 @@
 import { isObservable, firstValueFrom, Observable } from 'rxjs';
+import type { LoadProgress } from '../core/pages/loading/loading-progress';
 import { ApiEnvelope } from '../core/request/request-options';
+
+export type { LoadProgress };
 
 /** One page of a paged shop list: `list` and `summary.total`. */
 export interface ShopListPage<T> {
@@ -10,12 +13,6 @@ export interface ShopListPage<T> {
 /** The request client answers with a one-shot stream; the catalogue waits on its single value. */
 export function answerOf<T>(answer: Observable<ApiEnvelope<T>> | Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T>> {
   return isObservable(answer) ? firstValueFrom(answer) : answer;
-}
-
-/** Progress of a whole-list download: rows saved so far and the shop's total. */
-export interface LoadProgress {
-  loaded: number;
-  total: number;
 }
 
 /**

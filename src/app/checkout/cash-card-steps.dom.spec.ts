@@ -1,4 +1,4 @@
-import { ViewChild, provideZonelessChangeDetection, signal, type Type } from '@angular/core';
+import { provideZonelessChangeDetection, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,9 +11,6 @@ import { CheckoutPageService } from './checkout-page.service';
 import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
 import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
 
-// The just-in-time compiler sees signal queries only when declared like this.
-ViewChild('actions', { isSignal: true } as never)(CheckoutPayCashComponent.prototype, 'actions');
-ViewChild('actions', { isSignal: true } as never)(CheckoutPayCardComponent.prototype, 'actions');
 
 interface Step {
   view: HTMLElement;
@@ -56,7 +53,7 @@ async function showStep(component: Type<unknown>, options: { drawer?: number; pa
           busy,
           setBusy: (flag: boolean) => busy.set(flag),
           setPayActiveService: (key: string) => step.set(key),
-          setActionButtonTemplate: () => undefined,
+          remains: () => cart.getRemainsSum(),
         },
       },
       { provide: ScreenService, useValue: { isMobile: signal(false) } },

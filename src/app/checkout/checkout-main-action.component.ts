@@ -1,15 +1,15 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonSpinner } from '@ionic/angular';
-import { ScreenService } from '../core/run/screen.service';
 import { CheckoutPageService } from './checkout-page.service';
+import { CheckoutStepActions } from './checkout-step-actions';
 
 /** The screen's one main control: the step's buttons on a phone, else finish or cancel. */
 @Component({
   selector: 'app-checkout-main-action',
   imports: [IonButton, IonSpinner, NgTemplateOutlet],
   template: `
-    @if (narrow() && page.btnTemplate(); as block) {
+    @if (!actions.inline() && actions.buttons(); as block) {
       <ng-container [ngTemplateOutlet]="block" />
     } @else if (page.checkoutStarting()) {
       <ion-button expand="block" disabled><ion-spinner slot="start" /> Формируем заказ... </ion-button>
@@ -30,7 +30,7 @@ import { CheckoutPageService } from './checkout-page.service';
 })
 export class CheckoutMainActionComponent {
   protected readonly page = inject(CheckoutPageService);
-  protected readonly narrow = inject(ScreenService).isMobile;
+  protected readonly actions = inject(CheckoutStepActions);
 
   protected leave(): void {
     if (!this.page.busy()) void this.page.leaveCheckout('/app/catalog');

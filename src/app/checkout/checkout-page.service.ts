@@ -1,28 +1,17 @@
-import { Injectable, TemplateRef, Type, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
 import { AppError } from '../core/app-error';
 import { AppPageService } from '../core/app-page/app-page.service';
+import { confirmYesNo } from '../core/confirm';
 import { SettingsKeys } from '../core/environment/environment';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { NetworkStateService } from '../core/network/network-state.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { decideEntry, entryFactsOf } from './checkout-rules';
-import { CheckoutFinishComponent } from './steps/checkout-finish.component';
-import { CheckoutPayCardComponent } from './steps/checkout-pay-card.component';
-import { CheckoutPayCashComponent } from './steps/checkout-pay-cash.component';
-import { CheckoutPayExtComponent } from './steps/checkout-pay-ext.component';
-import { CheckoutPayLocalComponent } from './steps/checkout-pay-local.component';
-import { CheckoutPayQrComponent } from './steps/checkout-pay-qr.component';
-import { CheckoutPaySiteComponent } from './steps/checkout-pay-site.component';
-import { CheckoutPaySmartComponent } from './steps/checkout-pay-smart.component';
-import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
-import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.component';
-import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
-import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.component';
 
 export type CheckoutSubstep = 'main' | 'order-items';
 
@@ -50,34 +39,6 @@ const TITLES: Readonly<Record<string, string>> = {
   'pay-smart': 'Оплата на Smart-терминале',
 };
 
-/** The step shown for a step key; the receipt step follows the register's flags of the moment. */
-export function stepComponentOf(key: string, register: Pick<CashRegisterService, 'isReceiptSkipped' | 'isLocalFiscalization'>): Type<unknown> {
-  switch (key) {
-    case 'pay-cash':
-      return CheckoutPayCashComponent;
-    case 'pay-card':
-      return CheckoutPayCardComponent;
-    case 'pay-qr':
-    case 'pay-sbp':
-      return CheckoutPayQrComponent;
-    case 'pay-site':
-      return CheckoutPaySiteComponent;
-    case 'pay-ext':
-      return CheckoutPayExtComponent;
-    case 'pay-local':
-      return CheckoutPayLocalComponent;
-    case 'pay-smart':
-      return CheckoutPaySmartComponent;
-    case 'receipt-view':
-      return CheckoutReceiptViewComponent;
-    case 'receipt':
-      if (register.isReceiptSkipped()) return CheckoutFinishComponent;
-      return register.isLocalFiscalization() ? CheckoutReceiptLocalComponent : CheckoutReceiptComponent;
-    default:
-      return CheckoutSelectPaymentComponent;
-  }
-}
-
 export function checkoutTitleOf(key: string, substep: CheckoutSubstep): string {
   if (key === 'select-payment') return substep === 'main' ? 'Оплата' : 'Состав заказа';
   return TITLES[key] ?? '';
@@ -97,13 +58,11 @@ export class CheckoutPageService {
 
   private readonly step = signal('select-payment');
   private readonly substep = signal<CheckoutSubstep>('main');
-  private readonly template = signal<TemplateRef<unknown> | null>(null);
   private readonly busyValue = signal(false);
   private readonly starting = signal(false);
 
   readonly payActiveService = this.step.asReadonly();
   readonly checkoutSubstep = this.substep.asReadonly();
-  readonly btnTemplate = this.template.asReadonly();
   /** A payment or receipt is under way; the checkout cannot be left meanwhile. */
   readonly busy = this.busyValue.asReadonly();
   readonly isBusy = this.busy;
@@ -121,14 +80,16 @@ export class CheckoutPageService {
     return !!cart && cart.canFinalize() && this.receiptOwed(cart);
   });
 
+  /** What is left to pay of the active cart. */
+  readonly remains = computed(() => {
+    this.carts.checkoutTick();
+    return this.carts.activeCart()?.getRemainsSum() ?? 0;
+  });
+
   readonly hasCashPayment = computed(() => {
     this.carts.checkoutTick();
     return (this.carts.activeCart()?.getPayedCashSum() ?? 0) > 0;
   });
-
-  getPayComponent(): Type<unknown> {
-    return stepComponentOf(this.step(), this.register);
-  }
 
   getCheckoutTitle(): string {
     return checkoutTitleOf(this.step(), this.substep());
@@ -148,10 +109,6 @@ export class CheckoutPageService {
 
   setCheckoutStarting(flag: boolean): void {
     this.starting.set(flag);
-  }
-
-  setActionButtonTemplate(block: TemplateRef<unknown> | null = null): void {
-    this.template.set(block);
   }
 
   /** The site and the smart terminal take the whole order at once. */
@@ -260,25 +217,11 @@ export class CheckoutPageService {
   }
 
   private confirmCancelPayment(): Promise<boolean> {
-    return this.ask('Вы действительно желаете отменить оплату?', 'Да', 'Нет');
+    return confirmYesNo(this.alerts, 'Вы действительно желаете отменить оплату?');
   }
 
   private confirmFinishWithoutReceipt(): Promise<boolean> {
-    return this.ask(FINISH_WITHOUT_RECEIPT_QUESTION, 'Завершить без чека', 'Вернуться', RECEIPT_NOT_PRINTED);
-  }
-
-  private async ask(message: string, yes: string, no: string, header?: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      ...(header ? { header } : {}),
-      message,
-      buttons: [
-        { text: yes, role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: no, role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, FINISH_WITHOUT_RECEIPT_QUESTION, { header: RECEIPT_NOT_PRINTED, yes: 'Завершить без чека', no: 'Вернуться' });
   }
 
   /** The shop's reservation goes first; the payment state is cleared whatever the shop answered. */

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { CartService } from '../cart/cart.service';
 import { WithCurrencyPipe } from '../catalogue/pipes/with-currency.pipe';
 import { CheckoutPageService } from './checkout-page.service';
-import { PriceFormatPipe } from './price-format.pipe';
+import { PriceFormatPipe } from '../catalogue/pipes/price-format.pipe';
 
 /** The sum to pay and what has been paid of it so far. */
 @Component({

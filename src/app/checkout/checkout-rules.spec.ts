@@ -4,7 +4,7 @@ import { CartMarking } from '../cart/cart-marking';
 import { Product } from '../catalogue/product';
 import type { FiscalReceipt } from '../devices/kkt/fiscal-receipt';
 import { receiptQrText } from '../sales/order-receipt';
-import { checkoutTitleOf, stepComponentOf } from './checkout-page.service';
+import { checkoutTitleOf } from './checkout-page.service';
 import { EntryFacts, cashFigures, cashPaymentOf, decideEntry, enabledPaymentKinds, paymentKindIcon, paymentStartOf } from './checkout-rules';
 import { readReceiptStates, sellReceiptEvent, serverReceiptOf, soldCodesOf } from './receipt-rules';
 import { CheckoutFinishComponent } from './steps/checkout-finish.component';
@@ -19,6 +19,7 @@ import { CheckoutReceiptViewComponent } from './steps/checkout-receipt-view.comp
 import { CheckoutReceiptLocalComponent } from './steps/checkout-receipt-local.component';
 import { CheckoutReceiptComponent } from './steps/checkout-receipt.component';
 import { CheckoutSelectPaymentComponent } from './steps/checkout-select-payment.component';
+import { stepComponentOf } from './steps/checkout-steps';
 
 describe('step key', () => {
   const register = (skipped: boolean, local: boolean) => ({ isReceiptSkipped: () => skipped, isLocalFiscalization: () => local });

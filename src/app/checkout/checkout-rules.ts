@@ -120,12 +120,6 @@ export function cashPaymentOf(received: number, total: number): { paid: number; 
   return { paid: total, change: (kopecks(received) - kopecks(total)) / 100, complete: true };
 }
 
-/** The text a failure shows: its own message, else the step's default. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error) return error.message || fallback;
-  return typeof error === 'string' && error ? error : fallback;
-}
-
 /** The "payment_data" of a "posPay.init" answer, as the steps read it. */
 export interface PaymentStart {
   qrLink: string | null;

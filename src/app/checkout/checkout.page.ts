@@ -1,18 +1,23 @@
 import { NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, Type, computed, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { CartService } from '../cart/cart.service';
 import { ScreenService } from '../core/run/screen.service';
+import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { IconComponent } from '../shell/icons/icon.component';
+import { STEP_ACTIONS_HOST } from '../shell/step-actions/step-actions.directive';
 import { CheckoutMainActionComponent } from './checkout-main-action.component';
 import { CheckoutOrderItemsComponent } from './checkout-order-items.component';
 import { CheckoutOrderParamsComponent } from './checkout-order-params.component';
 import { CheckoutPageService } from './checkout-page.service';
 import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
+import { CheckoutStepActions } from './checkout-step-actions';
+import { stepComponentOf } from './steps/checkout-steps';
 
 /** The checkout of the active cart: payment and receipt. */
 @Component({
   selector: 'app-checkout',
+  providers: [CheckoutStepActions, { provide: STEP_ACTIONS_HOST, useExisting: CheckoutStepActions }],
   imports: [
     IonContent,
     IonHeader,
@@ -63,7 +68,7 @@ import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
               <h2 class="checkout__title">{{ page.getCheckoutTitle() }}</h2>
             }
             <app-checkout-pay-summary />
-            <ng-container [ngComponentOutlet]="page.getPayComponent()" />
+            <ng-container [ngComponentOutlet]="getPayComponent()" />
             @if (narrow()) {
               @if (page.payActiveService() === 'select-payment') {
                 <ion-button class="checkout__items-button" expand="block" fill="outline" [disabled]="page.busy()" (click)="showItems()">
@@ -99,6 +104,7 @@ import { CheckoutPaySummaryComponent } from './checkout-pay-summary.component';
 export class CheckoutPage implements OnInit {
   protected readonly page = inject(CheckoutPageService);
   private readonly carts = inject(CartService);
+  private readonly register = inject(CashRegisterService);
   protected readonly narrow = inject(ScreenService).isMobile;
 
   protected readonly number = computed(() => this.carts.activeCart()?.number ?? '');
@@ -109,6 +115,11 @@ export class CheckoutPage implements OnInit {
 
   ngOnInit(): void {
     void this.page.enterCheckout();
+  }
+
+  /** The step of the moment; the receipt step follows the register's flags on every check. */
+  protected getPayComponent(): Type<unknown> {
+    return stepComponentOf(this.page.payActiveService(), this.register);
   }
 
   protected showItems(): void {

@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CartService } from '../cart/cart.service';
+import { errorMessage } from '../core/app-error';
 import { CheckoutPageService } from './checkout-page.service';
-import { failureText, paymentStartOf } from './checkout-rules';
+import { paymentStartOf } from './checkout-rules';
 
 const CONFIRM_FAILED = 'Ошибка подтверждения оплаты';
 
@@ -30,7 +31,7 @@ export class CheckoutPayExtService {
     try {
       this.sign = paymentStartOf(await this.carts.pay(cart, 'pay-ext')).sign;
     } catch (error) {
-      this.errorValue.set(failureText(error, 'Ошибка оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка оплаты'));
     } finally {
       this.loadingValue.set(false);
       this.page.setBusy(false);
@@ -58,7 +59,7 @@ export class CheckoutPayExtService {
       }
       this.page.setPayActiveService('receipt');
     } catch (error) {
-      this.errorValue.set(failureText(error, CONFIRM_FAILED));
+      this.errorValue.set(errorMessage(error, CONFIRM_FAILED));
     } finally {
       this.actionValue.set(false);
       this.page.setBusy(false);

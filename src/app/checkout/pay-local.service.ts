@@ -4,10 +4,11 @@ import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
 import { PendingPayment } from '../cart/checkout-data';
 import { formatMoney } from '../catalogue/money';
-import { AppError } from '../core/app-error';
+import { errorMessage } from '../core/app-error';
 import { toServerPaymentRecord } from '../devices/payment-terminal/dc-service.codec';
 import { PaymentTerminalResult, TerminalPaymentRef, toKopecks } from '../devices/payment-terminal/payment-terminal';
-import { PaymentTerminalService, TERMINAL_BUSY, TERMINAL_NOT_CONFIGURED } from '../devices/payment-terminal/payment-terminal.service';
+import { PaymentTerminalService, TERMINAL_NOT_CONFIGURED } from '../devices/payment-terminal/payment-terminal.service';
+import { terminalOutcomeOf } from '../devices/payment-terminal/terminal-outcome';
 import { CheckoutPageService } from './checkout-page.service';
 
 export type PayLocalState =
@@ -25,29 +26,6 @@ export const UNKNOWN_OUTCOME_TEXT =
   'Не удалось получить ответ от терминала. Проверьте у терминала/банка, была ли операция завершена, прежде чем повторять оплату.';
 export const UNKNOWN_CONFIRM_TEXT =
   'Результат оплаты на терминале неизвестен. Продолжайте, только если на терминале видно, что оплата не прошла или отменена на самом терминале.';
-
-/** Answers of the terminal that say for sure that no money was taken. */
-const REFUSING_CODES = new Set(['DEVICE_BUSY', 'FIELD_ERROR']);
-
-export type TerminalOutcome = 'approved' | 'refused' | 'unknown';
-
-/**
- * A lost or unreadable answer may hide a charge: only an answer that carries the terminal's own
- * status, a code that says the terminal never started, or the desk's own busy refusal counts as
- * a refusal. Everything else leaves the outcome open.
- */
-export function terminalOutcomeOf(result: PaymentTerminalResult): TerminalOutcome {
-  if (result.success) return 'approved';
-  if (result.status !== undefined && !('errorcode' in result.raw)) return 'refused';
-  if (result.errorCode !== undefined && REFUSING_CODES.has(result.errorCode)) return 'refused';
-  if (result.errorCode === undefined && result.errorMessage === TERMINAL_BUSY && Object.keys(result.raw).length === 0) return 'refused';
-  return 'unknown';
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof AppError || error instanceof Error) return error.message || fallback;
-  return typeof error === 'string' && error ? error : fallback;
-}
 
 function paymentRefOf(result: PaymentTerminalResult, amount: number): TerminalPaymentRef {
   return { amount, authCode: result.authCode ?? '', rrn: result.rrn ?? '', terminalDateTime: result.terminalDateTime ?? '' };
@@ -128,7 +106,7 @@ export class CheckoutPayLocalService {
       try {
         result = await this.terminal.emergencyCancel(payment);
       } catch (error) {
-        this.emergencyValue.set(messageOf(error, 'Не удалось выполнить аварийную отмену платежа'));
+        this.emergencyValue.set(errorMessage(error, 'Не удалось выполнить аварийную отмену платежа'));
         this.stateValue.set('emergency-error');
         return;
       }
@@ -171,7 +149,7 @@ export class CheckoutPayLocalService {
       if (typeof found !== 'string' || !found) return this.fail('Ошибка создания транзакции');
       sign = found;
     } catch (error) {
-      return this.fail(messageOf(error, 'Ошибка оплаты'));
+      return this.fail(errorMessage(error, 'Ошибка оплаты'));
     }
     const amount = toKopecks(cart.getRemainsSum());
     const pending: PendingPayment = { type: 'pay-local', sign, amount, stage: 'awaiting-terminal' };
@@ -179,15 +157,15 @@ export class CheckoutPayLocalService {
       await this.carts.saveCheckoutState(cart, { pending });
     } catch (error) {
       // The terminal was not asked: the shop's transaction can go.
-      await this.cancelAtShop(sign, { errorMessage: messageOf(error, 'Ошибка оплаты') });
-      return this.fail(messageOf(error, 'Ошибка оплаты'));
+      await this.cancelAtShop(sign, { errorMessage: errorMessage(error, 'Ошибка оплаты') });
+      return this.fail(errorMessage(error, 'Ошибка оплаты'));
     }
     this.stateValue.set('awaiting-terminal');
     let result: PaymentTerminalResult;
     try {
       result = await this.terminal.pay(amount);
     } catch (error) {
-      return this.markUnknown(cart, pending, messageOf(error, UNKNOWN_OUTCOME_TEXT));
+      return this.markUnknown(cart, pending, errorMessage(error, UNKNOWN_OUTCOME_TEXT));
     }
     const outcome = terminalOutcomeOf(result);
     if (outcome === 'unknown') return this.markUnknown(cart, pending, result.errorMessage || UNKNOWN_OUTCOME_TEXT);
@@ -232,7 +210,7 @@ export class CheckoutPayLocalService {
       status = String(transaction.status ?? 'fail');
       error = typeof transaction['error'] === 'string' ? transaction['error'] : '';
     } catch (failure) {
-      this.errorValue.set(messageOf(failure, 'Не удалось подтвердить оплату на сервере. Оплата уже прошла на терминале.'));
+      this.errorValue.set(errorMessage(failure, 'Не удалось подтвердить оплату на сервере. Оплата уже прошла на терминале.'));
       this.stateValue.set('confirm-failed');
       return;
     }
@@ -251,7 +229,7 @@ export class CheckoutPayLocalService {
     } catch (failure) {
       delete data.payments.cashless;
       data.pending = pending;
-      this.errorValue.set(messageOf(failure, 'Не удалось сохранить оплату'));
+      this.errorValue.set(errorMessage(failure, 'Не удалось сохранить оплату'));
       this.stateValue.set('confirm-failed');
       return;
     }
@@ -340,7 +318,7 @@ export class CheckoutPayLocalService {
     try {
       await work();
     } catch (error) {
-      this.fail(messageOf(error, 'Ошибка оплаты'));
+      this.fail(errorMessage(error, 'Ошибка оплаты'));
     } finally {
       this.working = false;
       this.page.setBusy(false);

@@ -11,9 +11,10 @@ import { Product } from '../catalogue/product';
 import { LogService } from '../core/log/log.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { PAYMENT_TERMINAL_SETTINGS_KEY } from '../devices/payment-terminal/payment-terminal';
+import { terminalOutcomeOf } from '../devices/payment-terminal/terminal-outcome';
 import { RecordingExchangeLog } from '../devices/payment-terminal/testing/recording-exchange-log';
 import { CheckoutPageService } from './checkout-page.service';
-import { CheckoutPayLocalService, UNKNOWN_CONFIRM_TEXT, UNKNOWN_OUTCOME_TEXT, terminalOutcomeOf } from './pay-local.service';
+import { CheckoutPayLocalService, UNKNOWN_CONFIRM_TEXT, UNKNOWN_OUTCOME_TEXT } from './pay-local.service';
 
 const goods = Product.fromJson({ id: 1, title: 'Пылесос', cost_values: { cost: 1234.56 } });
 

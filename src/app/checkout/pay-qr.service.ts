@@ -2,9 +2,10 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Cart } from '../cart/cart';
 import { CartService } from '../cart/cart.service';
 import { CheckoutData } from '../cart/checkout-data';
+import { errorMessage } from '../core/app-error';
 import { AppPageService } from '../core/app-page/app-page.service';
 import { CheckoutPageService } from './checkout-page.service';
-import { failureText, paymentStartOf } from './checkout-rules';
+import { paymentStartOf } from './checkout-rules';
 
 export const QR_POLL_MS = 4000;
 export const QR_ALREADY_PAID_TEXT = 'Оплата по QR-коду уже прошла';
@@ -52,7 +53,7 @@ export class CheckoutPayQrService {
         if (start.checkStatus) this.timer = setInterval(() => void this.check(), QR_POLL_MS);
       }
     } catch (error) {
-      this.errorValue.set(failureText(error, 'Ошибка оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка оплаты'));
       this.linkValue.set(null);
     } finally {
       this.loadingValue.set(false);
@@ -103,7 +104,7 @@ export class CheckoutPayQrService {
       await this.carts.saveCheckoutState(cart, { pending: undefined });
       this.leaveToChoice();
     } catch (error) {
-      this.errorValue.set(failureText(error, 'Ошибка оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка оплаты'));
       this.page.setBusy(false);
     } finally {
       this.cancelling = false;
@@ -137,7 +138,7 @@ export class CheckoutPayQrService {
       // The outcome stays open: the transaction is kept until " Отменить " settles it, and the
       // cashier may leave meanwhile, the cart waiting for it among the open carts.
       this.stop();
-      this.errorValue.set(failureText(error, 'Ошибка проверки статуса оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка проверки статуса оплаты'));
       this.linkValue.set(null);
       this.page.setBusy(false);
     }

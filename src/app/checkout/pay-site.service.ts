@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CartService } from '../cart/cart.service';
+import { errorMessage } from '../core/app-error';
 import { CheckoutPageService } from './checkout-page.service';
-import { failureText } from './checkout-rules';
 
 export const SITE_NO_CLIENT_TEXT = 'Заказ должен быть связан с клиентом';
 
@@ -35,7 +35,7 @@ export class CheckoutPaySiteService {
       if (!answer) throw new Error('Ошибка оплаты');
       await this.carts.forceFinalize(cart);
     } catch (error) {
-      this.errorValue.set(failureText(error, 'Ошибка оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка оплаты'));
     } finally {
       this.loadingValue.set(false);
       this.page.setBusy(false);

@@ -1,10 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CartService } from '../cart/cart.service';
 import { MarkingService } from '../cart/marking/marking.service';
+import { errorMessage } from '../core/app-error';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { NetworkStateService } from '../core/network/network-state.service';
 import { CheckoutPageService } from './checkout-page.service';
-import { failureText, paymentStartOf } from './checkout-rules';
+import { paymentStartOf } from './checkout-rules';
 import { buildCheckoutReceipt, soldCodesOf } from './receipt-rules';
 
 export const SMART_POLL_MS = 8000;
@@ -70,7 +71,7 @@ export class CheckoutPaySmartService {
         this.timer = setInterval(() => void this.check(), SMART_POLL_MS);
       }
     } catch (error) {
-      this.errorValue.set(failureText(error, 'Ошибка оплаты'));
+      this.errorValue.set(errorMessage(error, 'Ошибка оплаты'));
       this.stateValue.set('error');
     } finally {
       this.page.setBusy(false);

@@ -36,7 +36,7 @@ beforeEach(async () => {
   });
   const busy = signal(false);
   bed = await startRegister(preferences, [
-    { provide: CheckoutPageService, useValue: { setBusy: (flag: boolean) => busy.set(flag), setActionButtonTemplate: () => undefined } },
+    { provide: CheckoutPageService, useValue: { setBusy: (flag: boolean) => busy.set(flag) } },
   ]);
   const posUid = await TestBed.inject(AppKeyService).getKey();
   shop.connectedPos.push({ pos_uid: posUid, outlet_pid: outlet.pid, pos_register_pid: outlet.pos_registers[0].pid });

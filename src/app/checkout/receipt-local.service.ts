@@ -76,7 +76,6 @@ export class CheckoutLocalReceiptService {
       void this.marking.registerSell(soldCodesOf(cart));
       this.receiptValue.set(receipt);
       this.stateValue.set('done');
-      this.page.setActionButtonTemplate(null);
     } catch (error) {
       this.fail(error);
     }

@@ -1,4 +1,4 @@
-import { ViewChild, provideZonelessChangeDetection, signal } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,8 +12,6 @@ import { CheckoutReceiptCardComponent } from './steps/receipt-card.component';
 
 declareSignalInputs(IconComponent, ['name', 'width', 'height']);
 declareSignalInputs(CheckoutReceiptCardComponent, ['qrData', 'date', 'fdNumber', 'fpNumber', 'fn']);
-// The just-in-time compiler sees signal queries only when declared like this.
-ViewChild('actions', { isSignal: true } as never)(CheckoutReceiptViewComponent.prototype, 'actions');
 
 const receipt = (fdNumber: number, qrData = `t=20260303T1405&i=${fdNumber}`): FiscalReceipt => ({
   type: 'sell',
@@ -33,7 +31,7 @@ async function show(receipts: FiscalReceipt[]) {
       provideZonelessChangeDetection(),
       provideIonicAngular(),
       { provide: CartService, useValue: { activeCart: signal({ checkoutData: { payments: {}, receipts } }), checkoutTick: signal(0) } },
-      { provide: CheckoutPageService, useValue: { setActionButtonTemplate: () => undefined, leaveCheckout: leave } },
+      { provide: CheckoutPageService, useValue: { leaveCheckout: leave } },
     ],
   });
   const fixture = TestBed.createComponent(CheckoutReceiptViewComponent);

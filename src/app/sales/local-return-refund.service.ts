@@ -1,10 +1,10 @@
 import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { CartService } from '../cart/cart.service';
-import { terminalOutcomeOf } from '../checkout/pay-local.service';
 import { AppError } from '../core/app-error';
 import { toServerPaymentRecord } from '../devices/payment-terminal/dc-service.codec';
 import type { TerminalPaymentRef } from '../devices/payment-terminal/payment-terminal';
 import { PaymentTerminalService, TERMINAL_NOT_CONFIGURED } from '../devices/payment-terminal/payment-terminal.service';
+import { terminalOutcomeOf } from '../devices/payment-terminal/terminal-outcome';
 import type { Order } from './order';
 import type { OrderReturn } from './order-return';
 import { kopecks } from './return-form';

@@ -1,5 +1,7 @@
-import { Injectable, TemplateRef, inject, signal } from '@angular/core';
+import { Injectable, TemplateRef, computed, inject, signal } from '@angular/core';
+import { ScreenService } from '../core/run/screen.service';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
+import { StepActionsHost } from '../shell/step-actions/step-actions.directive';
 import type { Order } from './order';
 import type { OrderReturn } from './order-return';
 import { ReturnProgress, ReturnProgressService } from './return-progress.service';
@@ -19,17 +21,33 @@ export function receiptStepFor(
 
 /** One open return view's state: the step shown, the return and the active step's buttons. */
 @Injectable()
-export class ReturnViewService {
+export class ReturnViewService implements StepActionsHost {
   private readonly register = inject(CashRegisterService);
   private readonly ledger = inject(ReturnLedgerService);
   readonly progressStore = inject(ReturnProgressService);
+  private readonly screen = inject(ScreenService);
+  private attached: TemplateRef<unknown> | null = null;
 
   order!: Order;
   readonly orderReturn = signal<OrderReturn>(null as unknown as OrderReturn);
   readonly currentStep = signal<ReturnStepName>('info');
   readonly btnTemplate = signal<TemplateRef<unknown> | null>(null);
+  /** A wide screen shows a step's own buttons in the step; a narrow one at the view's bottom. */
+  readonly inline = computed(() => !this.screen.isMobileScreen());
   /** This desk's record of the return, read before any step or button shows. */
   readonly progress = signal<ReturnProgress | null>(null);
+
+  /** Published once the step's view is built, after the pass that builds it. */
+  attach(buttons: TemplateRef<unknown>): void {
+    this.attached = buttons;
+    queueMicrotask(() => this.attached === buttons && this.btnTemplate.set(buttons));
+  }
+
+  detach(buttons: TemplateRef<unknown>): void {
+    if (this.attached !== buttons) return;
+    this.attached = null;
+    this.btnTemplate.set(null);
+  }
 
   init(order: Order, orderReturn: OrderReturn): void {
     this.order = order;

@@ -10,6 +10,7 @@ import { AppPageService } from '../core/app-page/app-page.service';
 import { AuthService } from '../core/auth/auth.service';
 import { ConnectSettings } from '../core/auth/connect-settings';
 import { LocalUser } from '../core/auth/local-user';
+import { confirmYesNo } from '../core/confirm';
 import { PosInfo } from '../core/connect/pos-info';
 import { ConnectService } from '../core/connect/connect.service';
 import { ENVIRONMENT, SettingsKeys, isPaymentKindEnabled } from '../core/environment/environment';
@@ -283,15 +284,6 @@ export class SettingsPageState {
   }
 
   private async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, message);
   }
 }

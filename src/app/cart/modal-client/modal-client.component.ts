@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSkeletonText, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { PriceFormatPipe } from '../../catalogue/pipes/price-format.pipe';
 import { AppError, errorMessage } from '../../core/app-error';
 import { SettingsKeys } from '../../core/environment/environment';
 import { NetworkStateService } from '../../core/network/network-state.service';
 import { SettingsService } from '../../core/settings/settings.service';
-import { PriceFormatPipe } from '../../checkout/price-format.pipe';
 import { IconComponent } from '../../shell/icons/icon.component';
 import type { BonusAction } from '../cart';
 import { CartService } from '../cart.service';

@@ -6,7 +6,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { formatMoney } from '../money';
 import { WithCurrencyPipe } from './with-currency.pipe';
 import { PluralPipe } from './plural.pipe';
-import { Nl2brPipe } from './nl2br.pipe';
+import { Nl2brPipe } from '../../shell/inbox/nl2br.pipe';
 import { HtmlDecodePipe } from './html-decode.pipe';
 import { Category } from '../category';
 import { Warehouse } from '../warehouse';

@@ -23,7 +23,6 @@ export class CheckoutFinishComponent implements OnInit {
   private readonly network = inject(NetworkStateService);
 
   ngOnInit(): void {
-    this.page.setActionButtonTemplate(null);
     if (this.network.online()) void this.events.flushEvents().catch(() => undefined);
   }
 }

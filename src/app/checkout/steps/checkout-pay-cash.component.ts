@@ -1,15 +1,14 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, TemplateRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { CartService } from '../../cart/cart.service';
+import { PriceFormatPipe } from '../../catalogue/pipes/price-format.pipe';
+import { PriceMaskDirective, maskPrice } from '../../catalogue/pipes/price-mask.directive';
 import { SettingsKeys } from '../../core/environment/environment';
 import { SettingsService } from '../../core/settings/settings.service';
-import { ScreenService } from '../../core/run/screen.service';
 import { Utils } from '../../core/utils';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { cashFigures, cashPaymentOf } from '../checkout-rules';
-import { PriceFormatPipe } from '../price-format.pipe';
-import { PriceMaskDirective, maskPrice } from '../price-mask.directive';
 
 interface Banknote {
   amount: number;
@@ -27,7 +26,7 @@ function banknotesOf(cash: unknown): Banknote[] {
 /** Cash received: the change, whether the drawer can give it, and the cash payment recorded. */
 @Component({
   selector: 'app-checkout-pay-cash',
-  imports: [IonButton, NgTemplateOutlet, PriceFormatPipe, PriceMaskDirective],
+  imports: [IonButton, PriceFormatPipe, PriceMaskDirective, StepActionsDirective],
   template: `
     <h3 class="checkout-step__title">Сумма взноса</h3>
     <input
@@ -58,10 +57,7 @@ function banknotesOf(cash: unknown): Banknote[] {
         <ion-button fill="outline" color="medium" (click)="usePreset(preset)">{{ preset.title }}</ion-button>
       }
     </div>
-    @if (!narrow()) {
-      <ng-container [ngTemplateOutlet]="actions" />
-    }
-    <ng-template #actions>
+    <ng-template appStepActions>
       <div class="checkout-step__actions">
         @if (figures().received > 0) {
           <ion-button color="medium" fill="outline" [disabled]="page.busy()" (click)="cancel()"> Отмена </ion-button>
@@ -75,12 +71,10 @@ function banknotesOf(cash: unknown): Banknote[] {
   styleUrl: './checkout-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CheckoutPayCashComponent implements AfterViewInit, OnDestroy {
+export class CheckoutPayCashComponent {
   protected readonly page = inject(CheckoutPageService);
   private readonly carts = inject(CartService);
   private readonly settings = inject(SettingsService);
-  protected readonly narrow = inject(ScreenService).isMobile;
-  private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
 
   private readonly cashSettings = this.settings.getCommonSettingSync<Record<string, unknown>>(SettingsKeys.CASH, {});
   private readonly drawer = Utils.toNumeric(this.cashSettings?.['amount']);
@@ -99,14 +93,6 @@ export class CheckoutPayCashComponent implements AfterViewInit, OnDestroy {
       const start = cart.getPayedCashSum() > 0 ? cart.getPayedCashSum() : cart.getRemainsSum();
       this.received.set(maskPrice(String(Math.round(start * 100) / 100)));
     }
-  }
-
-  ngAfterViewInit(): void {
-    this.page.setActionButtonTemplate(this.actions());
-  }
-
-  ngOnDestroy(): void {
-    this.page.setActionButtonTemplate(null);
   }
 
   protected onInput(event: Event): void {

@@ -1,17 +1,15 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, OnInit, TemplateRef, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton, IonSpinner } from '@ionic/angular';
-import { CartService } from '../../cart/cart.service';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
-import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { CheckoutPayLocalService } from '../pay-local.service';
 
 /** A card payment on the desk's own bank terminal. */
 @Component({
   selector: 'app-checkout-pay-local',
-  imports: [IonButton, IonSpinner, NgTemplateOutlet, IconComponent, WithCurrencyPipe],
+  imports: [IonButton, IonSpinner, IconComponent, WithCurrencyPipe, StepActionsDirective],
   template: `
     @switch (pay.state()) {
       @case ('creating') {
@@ -21,7 +19,7 @@ import { CheckoutPayLocalService } from '../pay-local.service';
         <div class="checkout-step__state">
           <ion-spinner />
           <p>Ожидайте оплату на терминале</p>
-          <p class="checkout-step__title"><b>{{ remains() | withCurrency }}</b></p>
+          <p class="checkout-step__title"><b>{{ page.remains() | withCurrency }}</b></p>
           <hr />
           <p>Отменить операцию можно только на самом терминале</p>
         </div>
@@ -45,10 +43,7 @@ import { CheckoutPayLocalService } from '../pay-local.service';
         </div>
       }
     }
-    @if (!narrow()) {
-      <ng-container [ngTemplateOutlet]="actions" />
-    }
-    <ng-template #actions>
+    <ng-template appStepActions>
       @switch (pay.state()) {
         @case ('unknown') {
           <div class="checkout-step__actions">
@@ -86,28 +81,15 @@ import { CheckoutPayLocalService } from '../pay-local.service';
   styleUrl: './checkout-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CheckoutPayLocalComponent implements OnInit, AfterViewInit, OnDestroy {
+export class CheckoutPayLocalComponent implements OnInit, OnDestroy {
   protected readonly pay = inject(CheckoutPayLocalService);
-  private readonly page = inject(CheckoutPageService);
-  private readonly carts = inject(CartService);
-  protected readonly narrow = inject(ScreenService).isMobile;
-  private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
-
-  protected readonly remains = computed(() => {
-    this.carts.checkoutTick();
-    return this.carts.activeCart()?.getRemainsSum() ?? 0;
-  });
+  protected readonly page = inject(CheckoutPageService);
 
   ngOnInit(): void {
     void this.pay.open();
   }
 
-  ngAfterViewInit(): void {
-    this.page.setActionButtonTemplate(this.actions());
-  }
-
   ngOnDestroy(): void {
-    this.page.setActionButtonTemplate(null);
     this.page.setBusy(false);
   }
 }

@@ -1,15 +1,14 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, OnInit, TemplateRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton, IonSpinner } from '@ionic/angular';
-import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { CheckoutPaySiteService } from '../pay-site.service';
 
 /** The order handed to the shop, to be paid on its site. */
 @Component({
   selector: 'app-checkout-pay-site',
-  imports: [IonButton, IonSpinner, NgTemplateOutlet, IconComponent],
+  imports: [IonButton, IonSpinner, IconComponent, StepActionsDirective],
   template: `
     @if (site.loading()) {
       <div class="checkout-step__state"><ion-spinner /><p>Инициализирую платеж...</p></div>
@@ -24,10 +23,7 @@ import { CheckoutPaySiteService } from '../pay-site.service';
         <p>Оплатите данный заказ через личный кабинет на сайте или по ссылке в уведомлении</p>
       </div>
     }
-    @if (!narrow() && site.payError()) {
-      <ng-container [ngTemplateOutlet]="actions" />
-    }
-    <ng-template #actions>
+    <ng-template appStepActions [appStepActionsInline]="!!site.payError()">
       @if (!site.loading()) {
         <div class="checkout-step__actions">
           @if (site.payError()) {
@@ -42,22 +38,15 @@ import { CheckoutPaySiteService } from '../pay-site.service';
   styleUrl: './checkout-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CheckoutPaySiteComponent implements OnInit, AfterViewInit, OnDestroy {
+export class CheckoutPaySiteComponent implements OnInit, OnDestroy {
   protected readonly site = inject(CheckoutPaySiteService);
   private readonly page = inject(CheckoutPageService);
-  protected readonly narrow = inject(ScreenService).isMobile;
-  private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
 
   ngOnInit(): void {
     void this.site.open();
   }
 
-  ngAfterViewInit(): void {
-    this.page.setActionButtonTemplate(this.actions());
-  }
-
   ngOnDestroy(): void {
-    this.page.setActionButtonTemplate(null);
     this.page.setBusy(false);
   }
 }

@@ -1,17 +1,15 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, OnInit, TemplateRef, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton, IonSpinner } from '@ionic/angular';
-import { CartService } from '../../cart/cart.service';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
-import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { CheckoutPaySmartService, SMART_ORDER_UNPAID_TEXT } from '../pay-smart.service';
 
 /** The order sent to the shop's smart terminal, its receipts collected once paid there. */
 @Component({
   selector: 'app-checkout-pay-smart',
-  imports: [IonButton, IonSpinner, NgTemplateOutlet, IconComponent, WithCurrencyPipe],
+  imports: [IonButton, IonSpinner, IconComponent, WithCurrencyPipe, StepActionsDirective],
   template: `
     @switch (smart.state()) {
       @case ('error') {
@@ -30,15 +28,12 @@ import { CheckoutPaySmartService, SMART_ORDER_UNPAID_TEXT } from '../pay-smart.s
         <div class="checkout-step__state">
           <app-icon name="pos" [width]="64" [height]="64" />
           <p>Заказ передан на Smart-терминал. Оплатите его там.</p>
-          <p class="checkout-step__title"><b>{{ remains() | withCurrency }}</b></p>
+          <p class="checkout-step__title"><b>{{ page.remains() | withCurrency }}</b></p>
         </div>
       }
     }
-    @if (!narrow()) {
-      <ng-container [ngTemplateOutlet]="actions" />
-    }
-    <ng-template #actions>
-      @if (smart.state() === 'sent' && narrow()) {
+    <ng-template appStepActions [appStepActionsInline]="smart.state() !== 'sent'">
+      @if (smart.state() === 'sent') {
         <div class="checkout-step__actions">
           <ion-button color="success" [disabled]="page.busy()" (click)="smart.apply()">Завершить заказ</ion-button>
         </div>
@@ -57,29 +52,16 @@ import { CheckoutPaySmartService, SMART_ORDER_UNPAID_TEXT } from '../pay-smart.s
   styleUrl: './checkout-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CheckoutPaySmartComponent implements OnInit, AfterViewInit, OnDestroy {
+export class CheckoutPaySmartComponent implements OnInit, OnDestroy {
   protected readonly smart = inject(CheckoutPaySmartService);
   protected readonly page = inject(CheckoutPageService);
-  private readonly carts = inject(CartService);
-  protected readonly narrow = inject(ScreenService).isMobile;
   protected readonly unpaidText = SMART_ORDER_UNPAID_TEXT;
-  private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
-
-  protected readonly remains = computed(() => {
-    this.carts.checkoutTick();
-    return this.carts.activeCart()?.getRemainsSum() ?? 0;
-  });
 
   ngOnInit(): void {
     void this.smart.open();
   }
 
-  ngAfterViewInit(): void {
-    this.page.setActionButtonTemplate(this.actions());
-  }
-
   ngOnDestroy(): void {
     this.smart.close();
-    this.page.setActionButtonTemplate(null);
   }
 }

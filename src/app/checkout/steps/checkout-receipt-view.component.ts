@@ -1,27 +1,16 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  TemplateRef,
-  afterRenderEffect,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterRenderEffect, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import Swiper from 'swiper';
 import { CartService } from '../../cart/cart.service';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { CheckoutReceiptCardComponent } from './receipt-card.component';
 
 /** The receipts the shop made for a smart terminal payment. */
 @Component({
   selector: 'app-checkout-receipt-view',
-  imports: [IonButton, IconComponent, CheckoutReceiptCardComponent],
+  imports: [IonButton, IconComponent, CheckoutReceiptCardComponent, StepActionsDirective],
   template: `
     @if (receipts().length === 0) {
       <div class="checkout-step__state">
@@ -52,7 +41,7 @@ import { CheckoutReceiptCardComponent } from './receipt-card.component';
         </div>
       </div>
     }
-    <ng-template #actions>
+    <ng-template appStepActions [appStepActionsInline]="false">
       <div class="checkout-step__actions">
         <ion-button color="success" (click)="done()">Завершить заказ</ion-button>
       </div>
@@ -61,11 +50,10 @@ import { CheckoutReceiptCardComponent } from './receipt-card.component';
   styleUrl: './checkout-receipt-view.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CheckoutReceiptViewComponent implements AfterViewInit, OnDestroy {
+export class CheckoutReceiptViewComponent implements OnDestroy {
   private readonly page = inject(CheckoutPageService);
   private readonly carts = inject(CartService);
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
-  private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
   private swiper: Swiper | null = null;
 
   readonly receipts = computed(() => {
@@ -85,14 +73,8 @@ export class CheckoutReceiptViewComponent implements AfterViewInit, OnDestroy {
     });
   }
 
-  ngAfterViewInit(): void {
-    // Wide screens finish with the checkout screen's own button.
-    this.page.setActionButtonTemplate(this.actions());
-  }
-
   ngOnDestroy(): void {
     this.swiper?.destroy(true, false);
-    this.page.setActionButtonTemplate(null);
   }
 
   slidePrev(): void {

@@ -92,13 +92,11 @@ export class CheckoutReceiptComponent implements OnInit, OnDestroy {
   protected readonly lateText = RECEIPT_LATE_TEXT;
 
   ngOnInit(): void {
-    this.page.setActionButtonTemplate(null);
     void this.receipts.open();
   }
 
   ngOnDestroy(): void {
     this.receipts.close();
-    this.page.setActionButtonTemplate(null);
   }
 
   protected text(value: unknown): string {

@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, CanDeactivateFn, Router } from '@angular/router';
-import { CheckoutPageService } from '../../checkout/checkout-page.service';
+import { CanActivateFn, Router } from '@angular/router';
 import { AppPageService } from './app-page.service';
 import { redirectForState } from './app-state';
 
@@ -21,6 +20,3 @@ export const initializedGuard: CanActivateFn = (_route, state) => {
   void page.navigateTo('/loading');
   return false;
 };
-
-export const checkoutLeaveGuard: CanDeactivateFn<unknown> = (_component, _route, _state, next) =>
-  inject(CheckoutPageService).canLeaveCheckout(next.url);

@@ -6,6 +6,7 @@ import { AlertController, ModalController, ToastController } from '@ionic/angula
 import type { AlertOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../../app.routes';
+import { provideDeskSteps } from '../../desk-steps';
 import { FetchHttpFacility } from '../../platform/fetch-http';
 import { HttpFacility } from '../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
@@ -50,6 +51,7 @@ describe('resetCashRegister', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideRouter(routes),
+        provideDeskSteps(),
         provideTestEnvironment(),
         { provide: PreferencesStore, useValue: preferences },
         { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
@@ -151,6 +153,7 @@ describe('resetCashRegister steps', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([{ path: '**', children: [] }]),
+        provideDeskSteps(),
         { provide: PreferencesStore, useValue: new MemoryPreferences() },
         { provide: EventsQueueService, useValue: recorder('events', ['flushEvents', 'getCount']) },
         { provide: UpdatesService, useValue: recorder('updates', ['reset']) },
@@ -158,6 +161,7 @@ describe('resetCashRegister steps', () => {
         { provide: CashRegisterService, useValue: recorder('cashRegister', ['reset']) },
         { provide: NotificationService, useValue: recorder('notifications', ['reset']) },
         { provide: CartService, useValue: recorder('cart', ['cancelPendingSync']) },
+        { provide: OPEN_PAYMENTS, useValue: { waitingOrders: () => (calls.push('openPayments.waitingOrders'), []) } },
         { provide: SettingsService, useValue: recorder('settings', ['resetAllSettings', 'getCommonSettingSync']) },
         { provide: DatabaseService, useValue: recorder('database', ['clearAllTables']) },
         { provide: AppKeyService, useValue: recorder('appKey', ['removeVqGuid']) },
@@ -183,6 +187,7 @@ describe('resetCashRegister steps', () => {
     await page.resetCashRegister();
     expect(calls).toEqual([
       'events.flushEvents',
+      'openPayments.waitingOrders',
       'events.getCount',
       'confirm, resetting true',
       'updates.reset',

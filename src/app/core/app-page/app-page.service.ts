@@ -2,18 +2,15 @@ import { Injectable, InjectionToken, Injector, Type, inject, signal } from '@ang
 import { NavigationExtras, Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
-import { CartService } from '../../cart/cart.service';
-import { UpdatesService } from '../../catalogue/updates.service';
-import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import { errorMessage } from '../app-error';
 import { AuthService } from '../auth/auth.service';
+import { confirmYesNo } from '../confirm';
 import { DatabaseService } from '../database/database.service';
 import { EventsQueueService } from '../events/events-queue.service';
 import { AppKeyService } from '../request/app-key.service';
 import { SettingsService } from '../settings/settings.service';
 import { AppState, stateOfAddress } from './app-state';
-import { NotificationService } from '../../shell/notifications/notification.service';
-import { OPEN_PAYMENTS, UPDATE_MONITOR } from './reset-steps';
+import { OPEN_PAYMENTS, RESET_STEPS } from './reset-steps';
 
 /** The footer the main layout shows when no screen has put its own in the slot. */
 export const DEFAULT_FOOTER_COMPONENT = new InjectionToken<Type<unknown> | null>('DEFAULT_FOOTER_COMPONENT', {
@@ -168,11 +165,7 @@ export class AppPageService {
       const waiting = this.injector.get(OPEN_PAYMENTS)?.waitingOrders() ?? [];
       if (waiting.length > 0 && !(await this.confirmDropOpenPayments(waiting))) return;
       if (!(await this.confirmReset(await events.getCount()))) return;
-      await get(UpdatesService).reset();
-      this.injector.get(UPDATE_MONITOR)?.stopMonitoring();
-      get(CashRegisterService).reset();
-      get(NotificationService).reset();
-      get(CartService).cancelPendingSync();
+      for (const step of this.injector.get(RESET_STEPS)) await step();
       await this.closeAllModals();
       this.setInitialized(false);
       await this.settings.resetAllSettings();
@@ -189,34 +182,21 @@ export class AppPageService {
    * The desk's record of a payment open on a terminal or by QR goes with the reset; the shop and
    * the bank keep theirs, so the cashier settles it there.
    */
-  private async confirmDropOpenPayments(orders: string[]): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: 'Есть незавершённые оплаты',
-      message: `${orders.length === 1 ? 'Заказ' : 'Заказы'} №${orders.join(', №')} ${orders.length === 1 ? 'ожидает' : 'ожидают'} завершения оплаты через терминал или по QR-коду. После сброса касса не сможет их завершить или отменить: деньги покупателя, если они списаны, придётся вернуть через банк или магазин. Всё равно сбросить кассу?`,
-      buttons: [
-        { text: 'Сбросить', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Отмена', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+  private confirmDropOpenPayments(orders: string[]): Promise<boolean> {
+    return confirmYesNo(
+      this.alerts,
+      `${orders.length === 1 ? 'Заказ' : 'Заказы'} №${orders.join(', №')} ${orders.length === 1 ? 'ожидает' : 'ожидают'} завершения оплаты через терминал или по QR-коду. После сброса касса не сможет их завершить или отменить: деньги покупателя, если они списаны, придётся вернуть через банк или магазин. Всё равно сбросить кассу?`,
+      { header: 'Есть незавершённые оплаты', yes: 'Сбросить', no: 'Отмена' },
+    );
   }
 
   private async confirmReset(queuedEvents: number): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message:
-        queuedEvents > 0
-          ? 'В буфере есть неотправленные события (это могут быть сведения о заказах, чеках, оплатах). Сброс приведет к потере этих данных. Вы уверены, что желаете сбросить кассу?'
-          : 'Вы действительно желаете сбросить текущие параметры подключения и настроить кассу заново?',
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(
+      this.alerts,
+      queuedEvents > 0
+        ? 'В буфере есть неотправленные события (это могут быть сведения о заказах, чеках, оплатах). Сброс приведет к потере этих данных. Вы уверены, что желаете сбросить кассу?'
+        : 'Вы действительно желаете сбросить текущие параметры подключения и настроить кассу заново?',
+    );
   }
 
   private async showNotice(options: ToastOptions): Promise<void> {

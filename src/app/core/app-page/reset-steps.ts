@@ -20,3 +20,11 @@ export const OPEN_PAYMENTS = new InjectionToken<OpenPayments | null>('OPEN_PAYME
   providedIn: 'root',
   factory: () => null,
 });
+
+/**
+ * A feature's part of the cash-desk reset: it lets go of what it holds for this desk. Steps run in
+ * the order they are provided, after the cashier confirmed; the first failure ends the reset there.
+ */
+export type ResetStep = () => void | Promise<void>;
+
+export const RESET_STEPS = new InjectionToken<readonly ResetStep[]>('RESET_STEPS', { providedIn: 'root', factory: () => [] });

@@ -50,7 +50,7 @@ describe('deleting a return from its view', () => {
         { provide: ReturnProgressService, useValue: { get: async () => null, forgetSettled: async () => undefined } },
         { provide: ReturnLedgerService, useValue: {} },
         { provide: LocalReturnRefundService, useValue: { isActive: () => false, stateOf: () => null } },
-        { provide: CashRegisterService, useValue: {} },
+        { provide: CashRegisterService, useValue: { isReceiptSkipped: () => false } },
         { provide: ScreenService, useValue: { isMobileScreen: () => false } },
         { provide: IonModalToken, useValue: null },
         { provide: SettingsService, useValue: { getCommonSettingSync: () => null } },

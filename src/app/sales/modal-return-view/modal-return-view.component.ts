@@ -7,6 +7,7 @@ import { errorMessage } from '../../core/app-error';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { STEP_ACTIONS_HOST } from '../../shell/step-actions/step-actions.directive';
 import { LocalReturnRefundService } from '../local-return-refund.service';
 import type { Order } from '../order';
 import type { OrderReturn } from '../order-return';
@@ -55,7 +56,7 @@ const FIRST_STEPS: Readonly<Record<string, ReturnStepName | 'receipt'>> = {
     ReturnReceiptViewComponent,
     ReturnFinishComponent,
   ],
-  providers: [ReturnViewService],
+  providers: [ReturnViewService, { provide: STEP_ACTIONS_HOST, useExisting: ReturnViewService }],
   templateUrl: './modal-return-view.component.html',
   styleUrl: './modal-return-view.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, Signal, computed, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController, IonSpinner } from '@ionic/angular';
 import { formatMoney } from '../../catalogue/money';
@@ -9,6 +8,7 @@ import type { Order } from '../order';
 import { CartService } from '../../cart/cart.service';
 import { WithCurrencyPipe } from '../../catalogue/pipes/with-currency.pipe';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { OrderReceipt } from '../order-receipt';
 import { ReturnStep, stepError } from './return-step';
 
@@ -45,7 +45,7 @@ export class ReturnCashComponent extends ReturnStep implements OnInit {
 /** The cashier refunds on a terminal the desk does not drive, then confirms here. */
 @Component({
   selector: 'app-return-ext',
-  imports: [IonSpinner, IconComponent, WithCurrencyPipe, NgTemplateOutlet],
+  imports: [IonSpinner, IconComponent, WithCurrencyPipe, StepActionsDirective],
   template: `
     <div class="step">
       @if (loading()) {
@@ -61,10 +61,7 @@ export class ReturnCashComponent extends ReturnStep implements OnInit {
         <div class="step__amount">{{ cashlessAmount() | withCurrency: 2 : currencyStitle() }}</div>
       }
     </div>
-    @if (ownButtons()) {
-      <ng-container *ngTemplateOutlet="buttons" />
-    }
-    <ng-template #buttons let-position="position">
+    <ng-template appStepActions let-position="position">
       <div class="buttons" [class.buttons--bottom]="position === 'bottom'">
         <button type="button" class="step-button" [disabled]="busy()" (click)="cancel()">
           @if (cancelLoading()) {
@@ -256,7 +253,7 @@ export class ReturnSmartComponent extends ReturnStep implements OnInit, OnDestro
 /** The desk's own terminal refunds the cashless part; the refund itself runs outside this view. */
 @Component({
   selector: 'app-return-local',
-  imports: [IonSpinner, IconComponent, WithCurrencyPipe, NgTemplateOutlet],
+  imports: [IonSpinner, IconComponent, WithCurrencyPipe, StepActionsDirective],
   template: `
     @let s = state();
     <div class="step">
@@ -296,10 +293,7 @@ export class ReturnSmartComponent extends ReturnStep implements OnInit, OnDestro
         }
       }
     </div>
-    @if (ownButtons()) {
-      <ng-container *ngTemplateOutlet="buttons" />
-    }
-    <ng-template #buttons let-position="position">
+    <ng-template appStepActions let-position="position">
       @let b = state();
       <div class="buttons" [class.buttons--bottom]="position === 'bottom'">
         @if (b.stage === 'error' || b.stage === 'missing-data') {

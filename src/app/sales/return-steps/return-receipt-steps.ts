@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular';
 import QRCode from 'qrcode';
@@ -6,6 +5,7 @@ import { errorMessage } from '../../core/app-error';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import type { KktOrderReturn } from '../../devices/kkt/atol-codec';
 import { IconComponent } from '../../shell/icons/icon.component';
+import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { OrderReceipt } from '../order-receipt';
 import { formatOrderDate } from '../order-wire';
 import { OrderService } from '../order.service';
@@ -173,7 +173,7 @@ export class ReturnReceiptComponent extends ReturnStep implements OnInit, OnDest
 /** The desk's register prints the return receipt; every attempt carries the same task id. */
 @Component({
   selector: 'app-return-receipt-local',
-  imports: [IonSpinner, IconComponent, NgTemplateOutlet],
+  imports: [IonSpinner, IconComponent, StepActionsDirective],
   template: `
     <div class="step">
       @if (localState() === 'error') {
@@ -185,10 +185,7 @@ export class ReturnReceiptComponent extends ReturnStep implements OnInit, OnDest
         <div class="step__title">{{ localStatusLabel() }}</div>
       }
     </div>
-    @if (ownButtons()) {
-      <ng-container *ngTemplateOutlet="buttons" />
-    }
-    <ng-template #buttons let-position="position">
+    <ng-template appStepActions let-position="position">
       @if (localState() === 'error') {
         <div class="buttons" [class.buttons--bottom]="position === 'bottom'">
           <button type="button" class="step-button step-button--primary" (click)="retry()">Повторить</button>
@@ -250,7 +247,7 @@ export class ReturnReceiptLocalComponent extends ReturnStep implements OnInit {
 /** The return's receipts, and the button that takes an unfinished return on. */
 @Component({
   selector: 'app-return-receipt-view',
-  imports: [IconComponent],
+  imports: [IconComponent, StepActionsDirective],
   template: `
     <div class="step">
       @if (!paidOut()) {
@@ -289,7 +286,7 @@ export class ReturnReceiptLocalComponent extends ReturnStep implements OnInit {
         }
       }
     </div>
-    <ng-template #buttons let-position="position">
+    <ng-template appStepActions [appStepActionsInline]="false" let-position="position">
       @if (button(); as kind) {
         <div class="buttons" [class.buttons--bottom]="position === 'bottom'">
           @if (kind === 'payout') {

@@ -1,4 +1,4 @@
-import { Type, ViewChild, provideZonelessChangeDetection } from '@angular/core';
+import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { CartService } from '../../cart/cart.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
+import { STEP_ACTIONS_HOST } from '../../shell/step-actions/step-actions.directive';
 import { LocalReturnRefundService } from '../local-return-refund.service';
 import { Order, mapOrderDetails } from '../order';
 import { mapOrderReturn } from '../order-return';
@@ -24,11 +25,6 @@ import {
   readReceiptStates,
   receiptViewButton,
 } from './return-receipt-steps';
-
-// The unit runner compiles just in time and does not see signal queries; declared as the build does.
-for (const step of [ReturnExtComponent, ReturnLocalComponent, ReturnReceiptLocalComponent, ReturnReceiptViewComponent]) {
-  ViewChild('buttons', { isSignal: true } as never)(step.prototype, 'buttons');
-}
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -87,6 +83,7 @@ function setup(options: Setup = {}) {
     providers: [
       provideZonelessChangeDetection(),
       ReturnViewService,
+      { provide: STEP_ACTIONS_HOST, useExisting: ReturnViewService },
       {
         provide: CashRegisterService,
         useValue: { isReceiptSkipped: () => false, isLocalFiscalization: () => options.local ?? false, ...options.register },

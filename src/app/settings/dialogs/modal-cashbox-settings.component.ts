@@ -1,32 +1,24 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonInput, IonSelect, IonSelectOption, ModalController } from '@ionic/angular';
 import { errorMessage } from '../../core/app-error';
+import { SecretToggleComponent } from '../../core/secret-toggle/secret-toggle.component';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import type { CashRegisterConnectParams } from '../../devices/kkt/kkt-status';
 import { DEFAULT_SHIFT_SETTINGS } from '../../devices/kkt/shift-settings';
-import { IconComponent } from '../../shell/icons/icon.component';
-import { SecretToggleComponent } from '../../shell/secret-toggle/secret-toggle.component';
 import { toNumber } from '../sections/settings-rules';
+import { DeviceDialogFrameComponent } from './device-dialog-frame.component';
 import { dialogClosedFlag } from './dialog-closed';
 import { applyRequired } from './form-rules';
 
 /** How this desk reaches its fiscal register; a save tests the connection first. */
 @Component({
   selector: 'app-modal-cashbox-settings',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonSpinner, IconComponent, SecretToggleComponent],
+  imports: [ReactiveFormsModule, IonInput, IonSelect, IonSelectOption, SecretToggleComponent, DeviceDialogFrameComponent],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Настройки онлайн-кассы</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Закрыть" (click)="dismiss()"><app-icon name="close" /></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
+    <app-device-dialog-frame heading="Настройки онлайн-кассы" [error]="error()" [saving]="isSaving()" (save)="save()" (dismiss)="dismiss()">
       <form class="dialog-form" [formGroup]="form" (ngSubmit)="save()">
         <ion-select formControlName="driver" interface="popover" label="Драйвер" labelPlacement="stacked" fill="outline">
           <ion-select-option value="none">Нет ККТ</ion-select-option>
@@ -47,18 +39,7 @@ import { applyRequired } from './form-rules';
         }
         <button type="submit" class="hidden-submit" tabindex="-1"></button>
       </form>
-    </ion-content>
-    <ion-footer>
-      <div class="footer">
-        @if (error()) {
-          <div class="error-line shake-once" role="alert">{{ error() }}</div>
-        }
-        <ion-button expand="block" [disabled]="isSaving()" (click)="save()">
-          @if (isSaving()) { <ion-spinner name="crescent" /> }
-          Сохранить
-        </ion-button>
-      </div>
-    </ion-footer>
+    </app-device-dialog-frame>
   `,
   styleUrl: './settings-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

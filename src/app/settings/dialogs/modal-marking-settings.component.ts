@@ -1,28 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonInput, IonSelect, IonSelectOption, ModalController } from '@ionic/angular';
 import { MarkingService, type MarkingConnectSettings } from '../../cart/marking/marking.service';
 import { errorMessage } from '../../core/app-error';
-import { IconComponent } from '../../shell/icons/icon.component';
 import { toNumber } from '../sections/settings-rules';
+import { DeviceDialogFrameComponent } from './device-dialog-frame.component';
 import { dialogClosedFlag } from './dialog-closed';
 import { applyRequired } from './form-rules';
 
 /** Where the marking agent listens; "Применить" tests it and stores exactly driver, address and port. */
 @Component({
   selector: 'app-modal-marking-settings',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonSpinner, IconComponent],
+  imports: [ReactiveFormsModule, IonInput, IonSelect, IonSelectOption, DeviceDialogFrameComponent],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Настройки ТС ПИоТ</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Закрыть" (click)="dismiss()"><app-icon name="close" /></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
+    <app-device-dialog-frame heading="Настройки ТС ПИоТ" saveLabel="Применить" [error]="error()" [saving]="isSaving()" (save)="save()" (dismiss)="dismiss()">
       <form class="dialog-form" [formGroup]="form" (ngSubmit)="save()">
         <ion-select formControlName="driver" interface="popover" label="Драйвер" labelPlacement="stacked" fill="outline">
           <ion-select-option value="none">Отключено</ion-select-option>
@@ -35,18 +27,7 @@ import { applyRequired } from './form-rules';
         }
         <button type="submit" class="hidden-submit" tabindex="-1"></button>
       </form>
-    </ion-content>
-    <ion-footer>
-      <div class="footer">
-        @if (error()) {
-          <div class="error-line shake-once" role="alert">{{ error() }}</div>
-        }
-        <ion-button expand="block" [disabled]="isSaving()" (click)="save()">
-          @if (isSaving()) { <ion-spinner name="crescent" /> }
-          Применить
-        </ion-button>
-      </div>
-    </ion-footer>
+    </app-device-dialog-frame>
   `,
   styleUrl: './settings-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

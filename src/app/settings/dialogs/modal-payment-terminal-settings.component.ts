@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonInput, IonSelect, IonSelectOption, ModalController } from '@ionic/angular';
 import { errorMessage } from '../../core/app-error';
 import { SettingsService } from '../../core/settings/settings.service';
 import { PAYMENT_TERMINAL_SETTINGS_KEY, type PaymentTerminalConnectParams } from '../../devices/payment-terminal/payment-terminal';
 import { PaymentTerminalService } from '../../devices/payment-terminal/payment-terminal.service';
-import { IconComponent } from '../../shell/icons/icon.component';
 import { toNumber } from '../sections/settings-rules';
+import { DeviceDialogFrameComponent } from './device-dialog-frame.component';
 import { dialogClosedFlag } from './dialog-closed';
 import { applyRequired } from './form-rules';
 
@@ -16,17 +16,9 @@ export const TIMEOUT_INVALID_TEXT = 'Таймаут указан неверно'
 /** How this desk reaches DC Service; a save checks the terminal first. */
 @Component({
   selector: 'app-modal-payment-terminal-settings',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonSpinner, IconComponent],
+  imports: [ReactiveFormsModule, IonInput, IonSelect, IonSelectOption, DeviceDialogFrameComponent],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Настройки терминала оплаты</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Закрыть" (click)="dismiss()"><app-icon name="close" /></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
+    <app-device-dialog-frame heading="Настройки терминала оплаты" [error]="error()" [saving]="isSaving()" (save)="save()" (dismiss)="dismiss()">
       <form class="dialog-form" [formGroup]="form" (ngSubmit)="save()">
         <ion-select formControlName="driver" interface="popover" label="Драйвер терминала" labelPlacement="stacked" fill="outline">
           <ion-select-option value="none">Нет терминала</ion-select-option>
@@ -41,18 +33,7 @@ export const TIMEOUT_INVALID_TEXT = 'Таймаут указан неверно'
         }
         <button type="submit" class="hidden-submit" tabindex="-1"></button>
       </form>
-    </ion-content>
-    <ion-footer>
-      <div class="footer">
-        @if (error()) {
-          <div class="error-line shake-once" role="alert">{{ error() }}</div>
-        }
-        <ion-button expand="block" [disabled]="isSaving()" (click)="save()">
-          @if (isSaving()) { <ion-spinner name="crescent" /> }
-          Сохранить
-        </ion-button>
-      </div>
-    </ion-footer>
+    </app-device-dialog-frame>
   `,
   styleUrl: './settings-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,8 +4,8 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonS
 import { errorMessage } from '../../core/app-error';
 import { AuthService } from '../../core/auth/auth.service';
 import { LocalUser } from '../../core/auth/local-user';
+import { SecretToggleComponent } from '../../core/secret-toggle/secret-toggle.component';
 import { IconComponent } from '../../shell/icons/icon.component';
-import { SecretToggleComponent } from '../../shell/secret-toggle/secret-toggle.component';
 import { CashierPinService } from './cashier-pin.service';
 
 export const WRONG_CURRENT_PIN_TEXT = 'Текущий пин-код введён неверно';

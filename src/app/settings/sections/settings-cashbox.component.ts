@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, Type, computed, inject } fr
 import { AlertController, IonButton, IonInput, IonSelect, IonSelectOption, IonSpinner, IonToggle, ModalController } from '@ionic/angular';
 import { MarkingService, type MarkingConnectSettings } from '../../cart/marking/marking.service';
 import { AppPageService } from '../../core/app-page/app-page.service';
+import { confirmYesNo } from '../../core/confirm';
 import { ScreenService } from '../../core/run/screen.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
@@ -215,15 +216,6 @@ export class SettingsCashboxComponent implements OnInit {
   }
 
   private async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, message);
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { AlertController, IonButton, IonSpinner, IonToggle, ModalController } from '@ionic/angular';
 import { AppError } from '../../core/app-error';
 import { AppPageService } from '../../core/app-page/app-page.service';
+import { confirmYesNo } from '../../core/confirm';
 import { ScreenService } from '../../core/run/screen.service';
 import { CashRegisterService } from '../../devices/cash-register/cash-register.service';
 import type { PaymentTerminalResult } from '../../devices/payment-terminal/payment-terminal';
@@ -132,15 +133,6 @@ export class SettingsPaymentComponent {
   }
 
   private async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, message);
   }
 }

@@ -3,6 +3,7 @@ import { AlertController, IonButton, ModalController, PopoverController } from '
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { AuthService } from '../../core/auth/auth.service';
 import { LocalUser } from '../../core/auth/local-user';
+import { confirmYesNo } from '../../core/confirm';
 import { ConnectService } from '../../core/connect/connect.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../../shell/icons/icon.component';
@@ -135,15 +136,6 @@ export class SettingsUsersComponent implements OnDestroy {
   }
 
   private async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-        { text: 'Нет', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return confirmYesNo(this.alerts, message);
   }
 }

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, OnDestroy, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonSpinner, IonTextarea, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import Swiper from 'swiper';
-import { Nl2brPipe } from '../../catalogue/pipes/nl2br.pipe';
 import { IconComponent } from '../icons/icon.component';
 import { NotificationAction, NotificationService, ServerNotification } from '../notifications/notification.service';
 import { openInNewWindow } from '../update/new-window';
+import { Nl2brPipe } from './nl2br.pipe';
 import { formatShopDate } from './shop-date';
 
 export const DELETE_COUNTDOWN_SECONDS = 3;

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { CheckoutPageService } from '../../checkout/checkout-page.service';
 import { AppPageService } from '../../core/app-page/app-page.service';
 import { ScreenService } from '../../core/run/screen.service';
 import { IconComponent } from '../icons/icon.component';
@@ -33,7 +32,6 @@ const TABS: readonly Tab[] = [
 export class FooterComponent {
   private readonly router = inject(Router);
   private readonly page = inject(AppPageService);
-  private readonly checkout = inject(CheckoutPageService);
   private readonly url = currentUrl();
 
   protected readonly narrow = inject(ScreenService).isMobile;
@@ -58,7 +56,8 @@ export class FooterComponent {
     void this.router.navigateByUrl(tab.address);
   }
 
+  /** The checkout's leave guard decides; a refused navigation leaves the cashier where they are. */
   protected back(): void {
-    void this.checkout.leaveCheckout('/app/catalog');
+    void this.router.navigateByUrl('/app/catalog').catch(() => false);
   }
 }

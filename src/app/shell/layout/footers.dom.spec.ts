@@ -260,7 +260,11 @@ describe('tab bar', () => {
     fixture.detectChanges();
     const buttons = view.querySelectorAll('button');
     (buttons[0] as HTMLButtonElement).click();
-    expect(leave).toHaveBeenCalledWith('/app/catalog');
+    await settle();
+    expect(leave).toHaveBeenCalledOnce();
+    expect(TestBed.inject(Router).url).toBe('/app/catalog');
+    await go('/app/checkout');
+    fixture.detectChanges();
     (buttons[2] as HTMLButtonElement).click();
     await settle();
     expect(page.closeAllModals).toHaveBeenCalledTimes(1);

@@ -1,4 +1,8 @@
-import type { LoadProgress } from '../../../catalogue/shop-list';
+/** Progress of a whole-list download: rows saved so far and the shop's total. */
+export interface LoadProgress {
+  loaded: number;
+  total: number;
+}
 
 /** The part of the first catalogue download under way. */
 export type LoadingStage = 'categories' | 'products' | 'warehouses';

@@ -1,14 +1,5 @@
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
-import { CartService } from '../../../cart/cart.service';
-import { MarkingService } from '../../../cart/marking/marking.service';
-import { CashService, CashSettings } from '../../../cash/cash.service';
-import { CategoryService } from '../../../catalogue/category.service';
-import { FavoriteService } from '../../../catalogue/favorite.service';
-import { ProductService } from '../../../catalogue/product.service';
-import { ConnectionStatus, UpdatesService } from '../../../catalogue/updates.service';
-import { WarehouseService } from '../../../catalogue/warehouse.service';
 import { runtimePlatformName } from '../../../platform/host-bridge';
-import { NotificationService } from '../../../shell/notifications/notification.service';
 import { AppError, errorMessage } from '../../app-error';
 import { AppPageService } from '../../app-page/app-page.service';
 import { AuthService } from '../../auth/auth.service';
@@ -22,6 +13,7 @@ import { LOG_DATABASE_UNAVAILABLE, LogService } from '../../log/log.service';
 import { AppKeyService } from '../../request/app-key.service';
 import { SettingsService } from '../../settings/settings.service';
 import { LoadingStage } from './loading-progress';
+import { CATALOGUE_DOWNLOAD_STEPS, PREPARE_STEPS, SERVICE_STEPS, SHOP_SETTINGS_STEPS, ShopSettingsStep } from './loading-steps';
 
 /** What the loading sequence needs of the self-update; the shell provides it. */
 export interface AppUpdateStarter {
@@ -55,20 +47,15 @@ export class LoadingSequenceService {
   private readonly appKey = inject(AppKeyService);
   private readonly db = inject(DatabaseService);
   private readonly log = inject(LogService);
-  private readonly carts = inject(CartService);
-  private readonly marking = inject(MarkingService);
+  private readonly prepareSteps = inject(PREPARE_STEPS);
   private readonly connect = inject(ConnectService);
   private readonly vq = inject(VqService);
   private readonly settings = inject(SettingsService);
   private readonly auth = inject(AuthService);
-  private readonly favorites = inject(FavoriteService);
-  private readonly cash = inject(CashService);
+  private readonly shopSettingsSteps = inject(SHOP_SETTINGS_STEPS);
   private readonly events = inject(EventsQueueService);
-  private readonly categories = inject(CategoryService);
-  private readonly products = inject(ProductService);
-  private readonly warehouses = inject(WarehouseService);
-  private readonly notifications = inject(NotificationService);
-  private readonly updates = inject(UpdatesService);
+  private readonly downloadSteps = inject(CATALOGUE_DOWNLOAD_STEPS);
+  private readonly serviceSteps = inject(SERVICE_STEPS);
   private readonly appUpdate = inject(APP_UPDATE_STARTER);
   private readonly appPage = inject(AppPageService);
 
@@ -81,16 +68,8 @@ export class LoadingSequenceService {
   readonly failureMessage = this.failure.asReadonly();
   readonly isRunning = this.runningFlag.asReadonly();
   readonly loadingProgress = computed(() => {
-    switch (this.stage()) {
-      case 'categories':
-        return this.categories.loadProgress();
-      case 'products':
-        return this.products.loadProgress();
-      case 'warehouses':
-        return this.warehouses.loadProgress();
-      default:
-        return { loaded: 0, total: 0 };
-    }
+    const stage = this.stage();
+    return this.downloadSteps.find((step) => step.stage === stage)?.progress() ?? { loaded: 0, total: 0 };
   });
 
   /**
@@ -115,10 +94,7 @@ export class LoadingSequenceService {
     const guid = await this.appKey.getVqGuid();
     await Promise.all([this.db.init(), this.openLog()]);
 
-    await this.carts.init();
-    if (this.carts.getCarts().length === 0) await this.carts.createCart();
-    await this.marking.init();
-    await this.carts.resetInterruptedMarkings();
+    for (const step of this.prepareSteps) await step();
 
     const platform = runtimePlatformName();
     const shopAnswer = this.connect.getSettings({ timezone: systemTimeZone(), platform });
@@ -149,10 +125,7 @@ export class LoadingSequenceService {
 
     const activeUserId = await this.settings.getCommonSetting<string | number>('activeUserId');
     if (activeUserId !== null) await this.auth.setActiveLocalUserId(activeUserId);
-    await this.notifications.init();
-    const status = await this.settings.getCommonSetting<ConnectionStatus>(SettingsKeys.CONNECTION_STATUS);
-    if (status) this.updates.setConnectionStatus(status);
-    await this.updates.init();
+    for (const step of this.serviceSteps) await step();
     if (this.appUpdate) void Promise.resolve(this.appUpdate.startMonitoring()).catch((error: unknown) => console.warn('update monitor', error));
     this.appPage.setInitialized(true);
 
@@ -180,33 +153,47 @@ export class LoadingSequenceService {
     const shop = settings ?? {};
     const currency = shop['currency'] as { code?: unknown; symbol?: unknown } | undefined;
     if (!currency || typeof currency !== 'object') throw new AppError('invalid_settings', 'Магазин не прислал валюту кассы');
-    await this.settings.setCommonSetting(SettingsKeys.CURRENCY_CODE, currency.code);
-    await this.settings.setCommonSetting(SettingsKeys.CURRENCY_SYMBOL, currency.symbol);
-    const mask = shop['order_number_mask'];
-    if (mask !== undefined && mask !== null && mask !== '') await this.settings.setCommonSetting(SettingsKeys.ORDER_NUMBER_MASK, mask);
-    const favorite = shop['favorite'] as { products?: unknown } | undefined;
-    await this.favorites.syncPinned(Array.isArray(favorite?.products) ? favorite.products : []);
-    await this.auth.syncPosUsers(Array.isArray(shop['pos_users']) ? (shop['pos_users'] as PosUserRecord[]) : []);
-    await this.settings.setCommonSetting(SettingsKeys.USER_CONNECTORS, shop['user_connectors'] ?? []);
-    if (shop['cash'] !== undefined) await this.cash.saveCashSettings(shop['cash'] as CashSettings);
-    if (shop['payments'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.PAYMENTS, shop['payments']);
-    if (shop['refund_types'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.REFUND_TYPES, shop['refund_types']);
-    if (shop['rights'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.RIGHTS, shop['rights']);
-    if (shop['fiscalization'] !== undefined) {
-      await this.settings.setCommonSetting(SettingsKeys.FISCALIZATION, shop['fiscalization']);
-      await this.marking.init();
-    }
-    await this.settings.setCommonSetting(SettingsKeys.HAS_MODULE_BONUSES, shop['has_module_bonuses'] === true);
+    const own: ShopSettingsStep[] = [
+      {
+        order: 10,
+        store: async () => {
+          await this.settings.setCommonSetting(SettingsKeys.CURRENCY_CODE, currency.code);
+          await this.settings.setCommonSetting(SettingsKeys.CURRENCY_SYMBOL, currency.symbol);
+          const mask = shop['order_number_mask'];
+          if (mask !== undefined && mask !== null && mask !== '') await this.settings.setCommonSetting(SettingsKeys.ORDER_NUMBER_MASK, mask);
+        },
+      },
+      {
+        order: 30,
+        store: async () => {
+          await this.auth.syncPosUsers(Array.isArray(shop['pos_users']) ? (shop['pos_users'] as PosUserRecord[]) : []);
+          await this.settings.setCommonSetting(SettingsKeys.USER_CONNECTORS, shop['user_connectors'] ?? []);
+        },
+      },
+      {
+        order: 50,
+        store: async () => {
+          if (shop['payments'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.PAYMENTS, shop['payments']);
+          if (shop['refund_types'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.REFUND_TYPES, shop['refund_types']);
+          if (shop['rights'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.RIGHTS, shop['rights']);
+          if (shop['fiscalization'] !== undefined) await this.settings.setCommonSetting(SettingsKeys.FISCALIZATION, shop['fiscalization']);
+        },
+      },
+      {
+        order: 70,
+        store: () => this.settings.setCommonSetting(SettingsKeys.HAS_MODULE_BONUSES, shop['has_module_bonuses'] === true),
+      },
+    ];
+    // A stable sort: steps of one place run in the order they were provided.
+    for (const step of [...own, ...this.shopSettingsSteps].sort((a, b) => a.order - b.order)) await step.store(shop);
   }
 
   /** A failed download leaves "catalogLoaded" unset, so the next start begins it anew. */
   private async loadCatalogue(): Promise<void> {
-    this.stage.set('categories');
-    await this.categories.loadAll();
-    this.stage.set('products');
-    await this.products.loadAll();
-    this.stage.set('warehouses');
-    await this.warehouses.loadAll();
+    for (const step of this.downloadSteps) {
+      this.stage.set(step.stage);
+      await step.loadAll();
+    }
     this.stage.set(null);
     await this.settings.setCommonSetting(SettingsKeys.CATALOG_LOADED, true);
   }

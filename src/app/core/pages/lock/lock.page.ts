@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@i
 import { AppPageService } from '../../app-page/app-page.service';
 import { AuthService } from '../../auth/auth.service';
 import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
-import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
+import { SecretToggleComponent } from '../../secret-toggle/secret-toggle.component';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 
 export const SHARED_PIN_TEXT = 'Этот пин-код принадлежит нескольким кассирам. Попросите администратора сменить пин-код одному из них.';

@@ -1,12 +1,12 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard.service';
 import { declareSignalInputs } from '../../../shell/layout/jit-inputs.testing';
 import { AuthService } from '../../auth/auth.service';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { AuthFormValue, OnboardRegistration } from './onboard-registration';
 import { OnboardAuthorizeComponent } from './onboard-authorize.component';
+import { KEYBOARD_SWITCH } from './virtual-keyboard-toggle.component';
 
 declareSignalInputs(BrandLogoComponent, ['size', 'wordmark']);
 declareSignalInputs(OnboardAuthorizeComponent, ['subStep']);
@@ -22,7 +22,7 @@ beforeEach(() => {
       { provide: AuthService, useValue: { getConnectSettings: async () => null, getActiveUser: async () => null } },
       // The shop never answers here: a second Enter arrives while the first login is under way.
       { provide: OnboardRegistration, useValue: { authorize: (form: AuthFormValue) => (logins.push(form), new Promise(() => undefined)) } },
-      { provide: VirtualKeyboardService, useValue: { isSupportedPlatform: false, enabled: signal(false) } },
+      { provide: KEYBOARD_SWITCH, useValue: { isSupportedPlatform: false, enabled: signal(false) } },
     ],
   });
 });

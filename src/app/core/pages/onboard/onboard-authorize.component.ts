@@ -8,7 +8,7 @@ import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { OnboardRegistration } from './onboard-registration';
 import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.component';
-import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
+import { SecretToggleComponent } from '../../secret-toggle/secret-toggle.component';
 
 /** First set-up step: the store's domain and API key and a store user's login. */
 @Component({

@@ -1,12 +1,12 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard.service';
 import { declareSignalInputs } from '../../../shell/layout/jit-inputs.testing';
 import { AppPageService } from '../../app-page/app-page.service';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { ConnectFormValue, OnboardRegistration } from './onboard-registration';
 import { OnboardSetupComponent } from './onboard-setup.component';
+import { KEYBOARD_SWITCH } from './virtual-keyboard-toggle.component';
 
 declareSignalInputs(BrandLogoComponent, ['size', 'wordmark']);
 declareSignalInputs(OnboardSetupComponent, ['authData', 'subStep']);
@@ -28,7 +28,7 @@ beforeEach(() => {
         },
       },
       { provide: AppPageService, useValue: { showErrorToast: async () => undefined } },
-      { provide: VirtualKeyboardService, useValue: { isSupportedPlatform: false, enabled: signal(false) } },
+      { provide: KEYBOARD_SWITCH, useValue: { isSupportedPlatform: false, enabled: signal(false) } },
     ],
   });
 });

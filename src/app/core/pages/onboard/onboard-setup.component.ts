@@ -8,7 +8,7 @@ import { NARROW_START_SCREEN, mediaFlag } from '../../run/media-flag';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 import { NEW_ID, OnboardRegistration, PIN_MIN_LENGTH, pinErrorText, registersOf } from './onboard-registration';
 import { VirtualKeyboardToggleComponent } from './virtual-keyboard-toggle.component';
-import { SecretToggleComponent } from '../../../shell/secret-toggle/secret-toggle.component';
+import { SecretToggleComponent } from '../../secret-toggle/secret-toggle.component';
 
 /** Second set-up step: the outlet, the cash register to take over or create, and the cashier's PIN. */
 @Component({

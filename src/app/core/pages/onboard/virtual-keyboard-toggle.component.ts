@@ -1,21 +1,33 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard.service';
+import { ChangeDetectionStrategy, Component, InjectionToken, Signal, computed, inject } from '@angular/core';
+
+/** What the toggle needs of the on-screen keyboard; the shell provides it. */
+export interface KeyboardSwitch {
+  readonly isSupportedPlatform: boolean;
+  readonly enabled: Signal<boolean>;
+  toggleEnabled(): void;
+}
+
+/** Without a keyboard the toggle shows nothing. */
+export const KEYBOARD_SWITCH = new InjectionToken<KeyboardSwitch | null>('KEYBOARD_SWITCH', {
+  providedIn: 'root',
+  factory: () => null,
+});
 
 /** Switches the on-screen keyboard on and off without taking the focus from the field. */
 @Component({
   selector: 'app-virtual-keyboard-toggle',
   template: `
-    @if (keyboard.isSupportedPlatform) {
+    @if (keyboard?.isSupportedPlatform) {
       <button
         type="button"
         class="toggle"
-        [class.on]="keyboard.enabled()"
+        [class.on]="keyboard?.enabled()"
         [attr.title]="caption()"
         [attr.aria-label]="caption()"
-        [attr.aria-pressed]="keyboard.enabled()"
+        [attr.aria-pressed]="keyboard?.enabled()"
         (pointerdown)="keepFocus($event)"
         (mousedown)="keepFocus($event)"
-        (click)="keyboard.toggleEnabled()"
+        (click)="keyboard?.toggleEnabled()"
       >
         <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
           <rect x="2" y="5" width="20" height="14" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8" />
@@ -34,8 +46,8 @@ import { VirtualKeyboardService } from '../../../shell/keyboard/virtual-keyboard
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VirtualKeyboardToggleComponent {
-  protected readonly keyboard = inject(VirtualKeyboardService);
-  protected readonly caption = computed(() => (this.keyboard.enabled() ? 'Выключить экранную клавиатуру' : 'Включить экранную клавиатуру'));
+  protected readonly keyboard = inject(KEYBOARD_SWITCH);
+  protected readonly caption = computed(() => (this.keyboard?.enabled() ? 'Выключить экранную клавиатуру' : 'Включить экранную клавиатуру'));
 
   keepFocus(event: Event): void {
     event.preventDefault();

@@ -8,6 +8,7 @@ import { VendorSim } from '../../../../../sim/vendor/vendor-sim';
 import { provideTestEnvironment } from '../../../../testing/environment';
 import { createTestInjector } from '../../../../testing/injector';
 import { NodeSqliteFacility } from '../../../../testing/node-sqlite-facility';
+import { provideDeskSteps } from '../../../desk-steps';
 import { FetchHttpFacility } from '../../../platform/fetch-http';
 import { HttpFacility } from '../../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../../platform/preferences';
@@ -96,6 +97,7 @@ export async function startStartupDesk(options: { timeoutMs?: number } = {}): Pr
     const appPage = new RecordingAppPage();
     const injector = createTestInjector([
       ...provideTestEnvironment({ VQ_API_URL: vendorUrl }),
+      ...provideDeskSteps(),
       { provide: HttpFacility, useClass: FetchHttpFacility },
       { provide: PreferencesStore, useValue: preferences },
       { provide: SqliteFacility, useValue: sqlite },

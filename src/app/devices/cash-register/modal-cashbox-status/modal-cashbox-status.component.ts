@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, si
 import { NgTemplateOutlet } from '@angular/common';
 import { AlertController, IonButton, IonSpinner, IonModalToken, ModalController } from '@ionic/angular';
 import { AuthService } from '../../../core/auth/auth.service';
+import { confirmYesNo } from '../../../core/confirm';
 import { IconComponent } from '../../../shell/icons/icon.component';
 import type { CashRegisterConnectParams, KktHealthCheck } from '../../kkt/kkt-status';
 import { CashRegisterService } from '../cash-register.service';
@@ -148,17 +149,11 @@ export class ModalCashboxStatusComponent implements OnInit {
 
   async deactivate(): Promise<void> {
     if (this.isRetrying()) return;
-    const alert = await this.alerts.create({
-      message: 'Вы действительно желаете отключить использование ККТ на данной кассе?',
+    const confirmed = await confirmYesNo(this.alerts, 'Вы действительно желаете отключить использование ККТ на данной кассе?', {
+      noFirst: true,
       backdropDismiss: false,
-      buttons: [
-        { text: 'Нет', role: 'cancel' },
-        { text: 'Да', role: 'confirm', cssClass: 'alert-button-danger' },
-      ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    if (!confirmed) return;
     await this.register.setEnabled(false);
     await this.dismiss('deactivate');
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCashAmount, formatTurnover, cashierName } from '../cash/cash-format';
+import { formatCashAmount, formatTurnover, cashierName } from '../../cash/cash-format';
 import { priceFormat } from './price-format.pipe';
 import { maskPrice } from './price-mask.directive';
 
