@@ -68,6 +68,32 @@ export class CatalogPageService {
   isCheckoutMode = false;
 
   private productCard: RetargetableProductCard | null = null;
+  private listStarter: (() => void) | null = null;
+
+  /**
+   * The product list gives how to start its load, so that a press starts it at once rather than
+   * from the list's effect at the next change detection; the effect still follows every change.
+   */
+  setListStarter(starter: (() => void) | null): void {
+    this.listStarter = starter;
+  }
+
+  /** Starts the product list's load for what the signals hold now; a load already started for it is not repeated. */
+  startListLoad(): void {
+    this.listStarter?.();
+  }
+
+  setProductSearchQuery(text: string): void {
+    this.productSearchQuery.set(text);
+    this.startListLoad();
+  }
+
+  /** A category chosen by the cashier: the list's load starts from the press. */
+  openCategory(id: number): void {
+    this.favoriteMode.set(false);
+    this.categories.setCurrentCategory(id);
+    this.startListLoad();
+  }
 
   reloadCatalogView(): void {
     this.reloadTick.update((tick) => tick + 1);
