@@ -94,7 +94,10 @@ export class ProductService {
   private readonly progress = signal<LoadProgress>({ loaded: 0, total: 0 });
   private readonly loading = signal(false);
   private readonly rows = signal(0);
+  private readonly changes = signal(0);
 
+  /** Raised whenever stored products are written or deleted: products read before may be stale. */
+  readonly version = this.changes.asReadonly();
   /** Products saved so far and the shop's total, of the running or the last download. */
   readonly loadProgress = this.progress.asReadonly();
   readonly isLoading = this.loading.asReadonly();
@@ -132,6 +135,7 @@ export class ProductService {
           { statement: 'DELETE FROM product_barcodes WHERE product_id IN (SELECT id FROM products WHERE processed = 0)' },
           { statement: 'DELETE FROM products WHERE processed = 0' },
         ]);
+        this.changes.update((n) => n + 1);
       }
       await this.loadCount();
     } finally {
@@ -162,6 +166,7 @@ export class ProductService {
       );
     }
     if (set.length > 0) await this.db.executeSet(set);
+    this.changes.update((n) => n + 1);
     await this.loadCount();
   }
 
@@ -225,6 +230,7 @@ export class ProductService {
       ...multiRow('INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES', links),
     );
     await this.db.executeSet(set);
+    this.changes.update((n) => n + 1);
   }
 
   /** The category and every category below it, breadth first; a loop in the parents ends. */

@@ -63,6 +63,8 @@ export class CartItemsComponent implements OnDestroy {
   private readonly rowList = signal<CartLineRow[]>([]);
   private rebuildNumber = 0;
   private knownProducts = new Map<number, Product>();
+  /** The catalogue's version the known products were read at. */
+  private knownVersion = -1;
 
   /** One row per line of the active cart, with its catalogue product. */
   readonly rows = this.rowList.asReadonly();
@@ -89,15 +91,25 @@ export class CartItemsComponent implements OnDestroy {
     }
     const contents = cart.getContents();
     const ids = [...new Set(contents.map((line) => line.item.productId))];
+    // Products already read are read again only after the catalogue changed: a scan into a long
+    // cart would otherwise read every line's product anew.
+    const version = this.products.version();
+    const known = version === this.knownVersion ? this.knownProducts : new Map<number, Product>();
+    const missing = ids.filter((id) => !known.has(id));
     let byId: Map<number, Product>;
+    let readAt = version;
     try {
-      byId = new Map((await this.products.getByIds(ids)).map((product) => [product.id, product]));
+      const read = missing.length > 0 ? await this.products.getByIds(missing) : [];
+      byId = new Map(ids.flatMap((id) => (known.has(id) ? [[id, known.get(id)!] as const] : [])));
+      for (const product of read) byId.set(product.id, product);
     } catch {
       // A failed read shows the lines with the products known from the last one.
       byId = this.knownProducts;
+      readAt = this.knownVersion;
     }
     if (number !== this.rebuildNumber) return;
     this.knownProducts = byId;
+    this.knownVersion = readAt;
     this.rowList.set(keepRows(contents, byId, this.rowList()));
   }
 
