@@ -74,8 +74,13 @@ export class CatalogPageService {
    * The product list gives how to start its load, so that a press starts it at once rather than
    * from the list's effect at the next change detection; the effect still follows every change.
    */
-  setListStarter(starter: (() => void) | null): void {
+  setListStarter(starter: () => void): void {
     this.listStarter = starter;
+  }
+
+  /** Only the list that gave the starter takes it back: a list replacing it may have given its own. */
+  clearListStarter(starter: () => void): void {
+    if (this.listStarter === starter) this.listStarter = null;
   }
 
   /** Starts the product list's load for what the signals hold now; a load already started for it is not repeated. */

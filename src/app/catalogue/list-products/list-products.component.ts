@@ -55,6 +55,7 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
   private readonly width = signal(0);
   private resizeObserver: ResizeObserver | null = null;
   private startedKey: string | null = null;
+  private readonly starter = () => untracked(() => this.startLoad(this.listQuery(), this.catalogPage.catalogReloadTick()));
 
   @ViewChild('viewport', { read: ElementRef }) viewportElement?: ElementRef<HTMLElement>;
 
@@ -90,7 +91,7 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
       untracked(() => this.startLoad(query, tick));
     });
     // A press starts the load at once; the effect then finds it started.
-    this.catalogPage.setListStarter(() => untracked(() => this.startLoad(this.listQuery(), this.catalogPage.catalogReloadTick())));
+    this.catalogPage.setListStarter(this.starter);
     effect(() => {
       if (!this.catalogPage.isFavoriteMode()) untracked(() => this.state.cancelAllCountdowns());
     });
@@ -105,7 +106,7 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.resizeObserver?.disconnect();
-    this.catalogPage.setListStarter(null);
+    this.catalogPage.clearListStarter(this.starter);
   }
 
   private listQuery(): ListQuery {
