@@ -1,15 +1,26 @@
 // npm run bench: the catalogue's download, search and code lookup, then a scan to its cart line,
 // then the catalogue screen over a large catalogue.
-// The arguments go to the catalogue bench (sizes, --snapshot, --root).
+//
+//   npm run bench -- [sizes…] [--snapshot | --root <folder>] [--only download,scan,screen] [--quick] [--no-paging]
+//
+// Sizes (default 20000 and 100000) go to the download and the screen benches; --snapshot and
+// --root to the download bench, --quick and --no-paging to the screen bench; --only picks parts.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const runs: [string, string[]][] = [
-  ['catalogue-bench.ts', process.argv.slice(2)],
-  ['cart-scan-bench.ts', []],
-  ['catalogue-screen-bench.ts', []],
+const args = process.argv.slice(2);
+const valueOf = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+const only = valueOf('--only')?.split(',');
+const root = valueOf('--root');
+const sizes = args.filter((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--root');
+const flags = (...names: string[]) => names.filter((name) => args.includes(name));
+const runs: [string, string, string[]][] = [
+  ['download', 'catalogue-bench.ts', [...sizes, ...flags('--snapshot'), ...(root ? ['--root', root] : [])]],
+  ['scan', 'cart-scan-bench.ts', []],
+  ...(sizes.length ? sizes : ['20000', '100000']).map((size): [string, string, string[]] => ['screen', 'catalogue-screen-bench.ts', [size, ...flags('--quick', '--no-paging')]]),
 ];
-for (const [script, args] of runs) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], { stdio: 'inherit' });
+for (const [part, script, partArgs] of runs) {
+  if (only && !only.includes(part)) continue;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, script), ...partArgs], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }

@@ -3,9 +3,10 @@
 // the real host's headless browser: scrolling, paging at depth, search and category changes,
 // wedge scans and the page's live heap.
 //
-//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [products]
+//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [--no-paging] [products]
 //
-// Products default to 100000; --quick takes a tenth of the samples, to try the bench out. The host and the interface run from dist/ (npm run build first).
+// Products default to 100000; --quick takes a tenth of the samples, to try the bench out;
+// --no-paging leaves out paging the list to its end, the longest part. The host and the interface run from dist/ (npm run build first).
 import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from '../../e2e/support/catalogue-desk';
 
@@ -15,6 +16,7 @@ const DEPTHS = [1000, 10_000, 50_000];
 /** Pages measured before each depth: the last thousand entries loaded on the way there. */
 const DEPTH_WINDOW = 20;
 const QUICK = process.argv.includes('--quick');
+const PAGING = !process.argv.includes('--no-paging');
 const SEARCH_TEXTS = QUICK ? ['пиво светл'] : ['пиво светл', 'молоко ферм', 'сыр чёрн', 'чай зел', 'сок апельс'];
 const CATEGORY_CHANGES = QUICK ? 3 : 30;
 const SCANS = QUICK ? 20 : 200;
@@ -178,17 +180,19 @@ async function chooseSort(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function timeSearches(page: Page): Promise<number[]> {
-  const times: number[] = [];
+/** Each keystroke's time with the text it made. */
+async function timeSearches(page: Page): Promise<{ text: string; ms: number }[]> {
+  const times: { text: string; ms: number }[] = [];
   const field = page.locator('app-catalog app-search input');
   for (const text of SEARCH_TEXTS) {
     await field.click();
-    for (const char of text) {
+    for (let i = 0; i < text.length; i++) {
       await call(page, 'arm', 'app-list-products');
       // Keys typed a cashier's pace apart, so the scanner input takes none of them for a scan.
-      await page.keyboard.type(char);
+      await page.keyboard.type(text[i]!);
       const ms = await call<number | null>(page, 'drawn', 3000);
-      if (ms !== null) times.push(ms);
+      // A space changes no result: nothing is drawn for it.
+      if (ms !== null) times.push({ text: text.slice(0, i + 1), ms });
       await page.waitForTimeout(250);
     }
     await field.fill('');
@@ -265,19 +269,33 @@ async function main(): Promise<void> {
     console.log(`live heap after a collection, at the start: ${await liveHeap(session)}`);
 
     const search = await timeSearches(page);
-    console.log(`first page drawn after a keystroke of a two-word search: ${figures(search)}`);
+    console.log('first page drawn after a keystroke of a search (target p95 ≤ 50 ms):');
+    const groups: [string, (text: string) => boolean][] = [
+      ['one letter', (text) => text.length === 1],
+      ['two letters', (text) => text.length === 2],
+      ['three letters', (text) => text.length === 3],
+      ['one word, longer', (text) => text.length > 3 && !text.includes(' ')],
+      ['two words', (text) => text.includes(' ')],
+      ['every keystroke', () => true],
+    ];
+    for (const [label, fits] of groups) {
+      const samples = search.filter((sample) => fits(sample.text));
+      const slowest = samples.reduce<{ text: string; ms: number } | null>((worst, sample) => (!worst || sample.ms > worst.ms ? sample : worst), null);
+      console.log(`  ${label.padEnd(16)} ${figures(samples.map((sample) => sample.ms))}${slowest ? `; slowest "${slowest.text}"` : ''}`);
+    }
     const category = await timeCategoryChanges(page);
-    console.log(`first page drawn after a change of category: ${figures(category)}`);
+    console.log(`first page drawn after a change of category (target p95 ≤ 33 ms): ${figures(category)}`);
     const scans = await timeScans(page, plainCodes(bed, SCANS));
-    console.log(`wedge scans, Enter to the line drawn: ${figures(scans)}`);
+    console.log(`wedge scans, Enter to the line drawn (target p95 ≤ 50 ms): ${figures(scans)}`);
 
-    console.log('frame intervals while the list scrolls steadily through 5 000 entries:');
+    console.log('frame intervals while the list scrolls steadily through 5 000 entries (target p95 ≤ 17.5 ms):');
     await steadyScroll(page, 'block view', products);
     await page.getByRole('button', { name: 'Списком' }).click();
     await steadyScroll(page, 'row view', products);
     await page.getByRole('button', { name: 'Плиткой' }).click();
     await page.locator('app-list-products article').first().waitFor();
 
+    if (!PAGING) return;
     console.log('paging to the end (a change of sort starts the list again):');
     await chooseSort(page, 'По артикулу');
     await pageToEnd(page, 'barcode_asc', products, { depth: 10_000, read: () => liveHeap(session) });

@@ -101,6 +101,26 @@ describe('CatalogPageService', () => {
     });
   });
 
+  it('a category press or a keystroke starts the product list at once, with what it has just set', () => {
+    const seen: [string, boolean][] = [];
+    const first = () => void seen.push(['first', page.isFavoriteMode()]);
+    const second = () => void seen.push([`second ${page.productSearchQuery()}`, page.isFavoriteMode()]);
+    page.setListStarter(first);
+    page.setIsFavoriteMode(true);
+    page.openCategory(7);
+    expect(currentCategory).toEqual([7]);
+    // A list that replaces another gives its own starter before the old one is gone.
+    page.setListStarter(second);
+    page.clearListStarter(first);
+    page.setProductSearchQuery('пиво');
+    page.clearListStarter(second);
+    page.setProductSearchQuery('пиво с');
+    expect(seen).toEqual([
+      ['first', false],
+      ['second пиво', false],
+    ]);
+  });
+
   it('changes its flags, list mode and reload counter', () => {
     page.reloadCatalogView();
     page.reloadCatalogView();

@@ -69,6 +69,37 @@ export class CatalogPageService {
 
   private productCard: RetargetableProductCard | null = null;
   private cardOpening: Promise<void> | null = null;
+  private listStarter: (() => void) | null = null;
+
+  /**
+   * The product list gives how to start its load, so that a press starts it at once rather than
+   * from the list's effect at the next change detection; the effect still follows every change.
+   */
+  setListStarter(starter: () => void): void {
+    this.listStarter = starter;
+  }
+
+  /** Only the list that gave the starter takes it back: a list replacing it may have given its own. */
+  clearListStarter(starter: () => void): void {
+    if (this.listStarter === starter) this.listStarter = null;
+  }
+
+  /** Starts the product list's load for what the signals hold now; a load already started for it is not repeated. */
+  startListLoad(): void {
+    this.listStarter?.();
+  }
+
+  setProductSearchQuery(text: string): void {
+    this.productSearchQuery.set(text);
+    this.startListLoad();
+  }
+
+  /** A category chosen by the cashier: the list's load starts from the press. */
+  openCategory(id: number): void {
+    this.favoriteMode.set(false);
+    this.categories.setCurrentCategory(id);
+    this.startListLoad();
+  }
 
   reloadCatalogView(): void {
     this.reloadTick.update((tick) => tick + 1);

@@ -134,17 +134,20 @@ export class CategoryService {
     this.current.set(id ?? 0);
   }
 
-  /** The chain from the root down to the category (last), at most 20 long. */
+  /**
+   * The chain from the root down to the category (last), at most 20 long, in one statement: the
+   * walk up stops at the root, at a missing category or after 20 steps, a loop in the parents included.
+   */
   async getParents(id: number = this.current()): Promise<Category[]> {
-    const chain: Category[] = [];
-    let next = id;
-    for (let i = 0; i < MAX_PARENTS && next; i++) {
-      const category = await this.findById(next);
-      if (!category) break;
-      chain.unshift(category);
-      next = category.parent ?? 0;
-    }
-    return chain;
+    if (!id) return [];
+    const result = await this.db.query(
+      'WITH RECURSIVE chain(id, depth) AS (SELECT ?, 0 ' +
+        'UNION ALL SELECT c.parent, chain.depth + 1 FROM chain JOIN categories c ON c.id = chain.id ' +
+        `WHERE c.parent IS NOT NULL AND c.parent <> 0 AND chain.depth < ${MAX_PARENTS - 1}) ` +
+        'SELECT c.* FROM chain JOIN categories c ON c.id = chain.id ORDER BY chain.depth DESC',
+      [id],
+    );
+    return (result.values ?? []).map((row) => Category.fromJson(row));
   }
 
   /**

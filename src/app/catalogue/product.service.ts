@@ -17,16 +17,27 @@ export type ProductSortKey =
   | 'barcode_asc'
   | 'barcode_desc';
 
-const ORDER_BY: Record<ProductSortKey, string> = {
-  dateof_desc: 'p.dateof DESC',
-  dateof_asc: 'p.dateof ASC',
-  num_desc: 'p.num DESC',
-  num_asc: 'p.num ASC',
-  title_asc: 'p.title ASC',
-  title_desc: 'p.title DESC',
-  barcode_asc: 'p.barcode ASC',
-  barcode_desc: 'p.barcode DESC',
+/** The sort's column, direction and the index that holds the column in that order (with the id). */
+const SORTS: Record<ProductSortKey, { column: string; direction: 'ASC' | 'DESC'; index: string }> = {
+  dateof_desc: { column: 'dateof', direction: 'DESC', index: 'idx_products_dateof' },
+  dateof_asc: { column: 'dateof', direction: 'ASC', index: 'idx_products_dateof' },
+  num_desc: { column: 'num', direction: 'DESC', index: 'idx_products_num' },
+  num_asc: { column: 'num', direction: 'ASC', index: 'idx_products_num' },
+  title_asc: { column: 'title', direction: 'ASC', index: 'idx_products_title' },
+  title_desc: { column: 'title', direction: 'DESC', index: 'idx_products_title' },
+  barcode_asc: { column: 'barcode', direction: 'ASC', index: 'idx_products_barcode' },
+  barcode_desc: { column: 'barcode', direction: 'DESC', index: 'idx_products_barcode' },
 };
+
+/**
+ * Up to this many matching products, a page is sorted from the matches themselves; above it the
+ * sort's index is walked, keeping the matches, until the page is full. A walk costs the whole
+ * index when few products match; a sort costs a row lookup per match.
+ */
+export const SORTED_MATCHES_MAX = 1000;
+
+/** The columns a Product is made from; the lower-cased copies in the row are for search only. */
+const PRODUCT_COLUMNS = 'p.id, p.num, p.dateof, p.data';
 
 export interface ProductFilter {
   categoryId?: number;
@@ -83,7 +94,10 @@ export class ProductService {
   private readonly progress = signal<LoadProgress>({ loaded: 0, total: 0 });
   private readonly loading = signal(false);
   private readonly rows = signal(0);
+  private readonly changes = signal(0);
 
+  /** Raised whenever stored products are written or deleted: products read before may be stale. */
+  readonly version = this.changes.asReadonly();
   /** Products saved so far and the shop's total, of the running or the last download. */
   readonly loadProgress = this.progress.asReadonly();
   readonly isLoading = this.loading.asReadonly();
@@ -121,6 +135,7 @@ export class ProductService {
           { statement: 'DELETE FROM product_barcodes WHERE product_id IN (SELECT id FROM products WHERE processed = 0)' },
           { statement: 'DELETE FROM products WHERE processed = 0' },
         ]);
+        this.changes.update((n) => n + 1);
       }
       await this.loadCount();
     } finally {
@@ -151,6 +166,7 @@ export class ProductService {
       );
     }
     if (set.length > 0) await this.db.executeSet(set);
+    this.changes.update((n) => n + 1);
     await this.loadCount();
   }
 
@@ -214,6 +230,7 @@ export class ProductService {
       ...multiRow('INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES', links),
     );
     await this.db.executeSet(set);
+    this.changes.update((n) => n + 1);
   }
 
   /** The category and every category below it, breadth first; a loop in the parents ends. */
@@ -250,47 +267,15 @@ export class ProductService {
     sort: ProductSortKey = 'dateof_desc',
     options: ProductPageOptions = {},
   ): Promise<ProductPage> {
-    const joins: string[] = [];
-    const conditions: string[] = [];
-    const values: unknown[] = [];
-    let cte = '';
-    const cteValues: unknown[] = [];
-
-    if (options.joinFavorites) joins.push('JOIN favorites f ON f.product_id = p.id');
-
-    const text = (filter.query ?? '').trim().toLowerCase();
-    if (text) {
-      const fts = toFtsQuery(text);
-      const codeCondition = `p.id IN (SELECT product_id FROM product_barcodes WHERE barcode >= ? AND barcode < ? AND barcode LIKE ? ESCAPE '${LIKE_ESCAPE}')`;
-      const codeValues = [text, prefixUpperBound(text), likePrefix(text)];
-      if (fts) {
-        conditions.push(`(p.id IN (SELECT docid FROM products_fts WHERE products_fts MATCH ?) OR ${codeCondition})`);
-        values.push(fts, ...codeValues);
-      } else {
-        conditions.push(`(${codeCondition})`);
-        values.push(...codeValues);
-      }
-    }
-
-    const categoryId = Number(filter.categoryId);
-    if (Number.isFinite(categoryId) && categoryId !== 0) {
-      // The subtree in SQL: one bound id whatever its size, and UNION ends a loop in the parents.
-      cte = 'WITH RECURSIVE subtree(id) AS (SELECT ? UNION SELECT c.id FROM categories c JOIN subtree s ON c.parent = s.id) ';
-      cteValues.push(categoryId);
-      conditions.push('p.id IN (SELECT pc.product_id FROM product_categories pc WHERE pc.category_id IN (SELECT id FROM subtree))');
-    }
-
-    const from = `FROM products p ${joins.join(' ')} ${conditions.length ? 'WHERE ' + conditions.join(' AND ') : ''}`;
-    const order = ORDER_BY[sort] ?? ORDER_BY.dateof_desc;
     const limit = Math.max(0, Math.trunc(pageSize));
     const offset = Math.max(0, (Math.trunc(page) - 1) * limit);
-    const [rows, total] = await Promise.all([
-      this.db.query<ProductRow>(`${cte}SELECT p.* ${from} ORDER BY ${order} LIMIT ? OFFSET ?`, [...cteValues, ...values, limit, offset]),
-      this.db.query<{ total: number }>(`${cte}SELECT COUNT(*) AS total ${from}`, [...cteValues, ...values]),
-    ]);
+    const { statement, values } = productPageStatement(filter, sort, limit, offset, options.joinFavorites === true);
+    const result = await this.db.query<ProductRow & { total?: unknown }>(statement, values);
+    const rows = result.values ?? [];
     return {
-      items: (rows.values ?? []).map((row) => Product.fromJson(row)),
-      total: Number(total.values?.[0]?.total ?? 0),
+      // With no product on the page the one row left carries only the total.
+      items: rows.filter((row) => row.id !== null && row.id !== undefined).map((row) => Product.fromJson(row)),
+      total: Number(rows[0]?.total ?? 0),
     };
   }
 
@@ -338,4 +323,73 @@ export class ProductService {
     const total = Number(answer.response?.summary?.total);
     return { items: Array.isArray(list) ? list : [], total: Number.isFinite(total) ? total : 0 };
   }
+}
+
+/**
+ * One statement for a page and the total. The matching ids are gathered once (full text and code
+ * prefixes, the category subtree, the favourites: each a set of ids, intersected), the total is
+ * their count, the page's ids come from the sort's index (or from sorting the matches when they
+ * are few), and only the page's rows are read. Equal sort values are ordered by id, as the index
+ * holds them, so pages never overlap.
+ */
+export function productPageStatement(
+  filter: ProductFilter,
+  sortKey: ProductSortKey,
+  limit: number,
+  offset: number,
+  favorites: boolean,
+): { statement: string; values: unknown[] } {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const ctes: string[] = [];
+
+  const categoryId = Number(filter.categoryId);
+  if (Number.isFinite(categoryId) && categoryId !== 0) {
+    // The subtree in SQL: one bound id whatever its size, and UNION ends a loop in the parents.
+    ctes.push('subtree(id) AS (SELECT ? UNION SELECT c.id FROM categories c JOIN subtree s ON c.parent = s.id)');
+    values.push(categoryId);
+  }
+  const text = (filter.query ?? '').trim().toLowerCase();
+  if (text) {
+    const fts = toFtsQuery(text);
+    if (fts) {
+      sets.push('SELECT docid FROM products_fts WHERE products_fts MATCH ?');
+      values.push(fts);
+    }
+    // A code prefix joins the full-text matches: the union comes first, then the intersections.
+    sets.push(`${fts ? 'UNION ' : ''}SELECT DISTINCT product_id FROM product_barcodes WHERE barcode >= ? AND barcode < ? AND barcode LIKE ? ESCAPE '${LIKE_ESCAPE}'`);
+    values.push(text, prefixUpperBound(text), likePrefix(text));
+  }
+  if (ctes.length > 0) sets.push(`${sets.length ? 'INTERSECT ' : ''}SELECT DISTINCT product_id FROM product_categories WHERE category_id IN subtree`);
+  // A favourite can outlive its product (a pinned one the shop no longer sells): few, so checked.
+  if (favorites) sets.push(`${sets.length ? 'INTERSECT ' : ''}SELECT f.product_id FROM favorites f JOIN products p ON p.id = f.product_id`);
+
+  const sort = SORTS[sortKey] ?? SORTS.dateof_desc;
+  const key = `p.${sort.column} ${sort.direction}, p.id ${sort.direction}`;
+  let total: string;
+  let pageIds: string;
+  if (sets.length === 0) {
+    total = 'SELECT COUNT(*) AS total FROM products';
+    pageIds = `SELECT p.id FROM products p INDEXED BY ${sort.index} ORDER BY ${key} LIMIT ? OFFSET ?`;
+    values.push(limit, offset);
+  } else {
+    ctes.push(`m(id) AS MATERIALIZED (${sets.join(' ')})`, `matched(n) AS MATERIALIZED (SELECT COUNT(*) FROM m)`);
+    total = 'SELECT n AS total FROM matched';
+    // Both branches are written; the count decides before either runs which one reads anything.
+    // The unary plus keeps the sort branch from walking the index, the CROSS JOIN keeps the
+    // matches as its outer loop.
+    const plainKey = `+p.${sort.column} ${sort.direction}, +p.id ${sort.direction}`;
+    pageIds =
+      `SELECT id FROM (SELECT p.id FROM products p INDEXED BY ${sort.index} ` +
+      `WHERE (SELECT n FROM matched) > ${SORTED_MATCHES_MAX} AND p.id IN m ORDER BY ${key} LIMIT ? OFFSET ?) ` +
+      `UNION ALL SELECT id FROM (SELECT p.id FROM m CROSS JOIN products p ON p.id = m.id ` +
+      `WHERE (SELECT n FROM matched) <= ${SORTED_MATCHES_MAX} ORDER BY ${plainKey} LIMIT ? OFFSET ?)`;
+    values.push(limit, offset, limit, offset);
+  }
+  ctes.push(`page(id) AS MATERIALIZED (${pageIds})`);
+  const statement =
+    `WITH RECURSIVE ${ctes.join(', ')} ` +
+    `SELECT t.total, ${PRODUCT_COLUMNS} FROM (${total}) AS t ` +
+    `LEFT JOIN page ON 1 LEFT JOIN products p ON p.id = page.id ORDER BY ${key}`;
+  return { statement, values };
 }

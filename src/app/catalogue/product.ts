@@ -113,6 +113,9 @@ function truthy(value: unknown): boolean {
 
 /** A catalogue product: the shop's document whole, with a few fields lifted out. Immutable. */
 export class Product {
+  /** Decoded on first use: a list draws the title several times per tile and per check. */
+  private decodedTitle: string | undefined;
+
   private constructor(
     readonly id: number,
     readonly title: string,
@@ -170,7 +173,8 @@ export class Product {
 
   /** The title to show: entities decoded. */
   getTitle(): string {
-    return Utils.decodeHtml(this.title);
+    this.decodedTitle ??= Utils.decodeHtml(this.title);
+    return this.decodedTitle;
   }
 
   getCostFormatted(offerId = 0): string {

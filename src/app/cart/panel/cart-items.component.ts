@@ -78,6 +78,8 @@ export class CartItemsComponent implements OnDestroy {
   /** The cart the rows show and the amounts and codes of its lines, to tell which line a change made. */
   private shownCart: Cart | null = null;
   private shownTouches = new Map<string, string>();
+  /** The catalogue's version the known products were read at. */
+  private knownVersion = -1;
 
   /** One row per line of the active cart, with its catalogue product. */
   readonly rows = this.rowList.asReadonly();
@@ -104,15 +106,25 @@ export class CartItemsComponent implements OnDestroy {
     }
     const contents = cart.getContents();
     const ids = [...new Set(contents.map((line) => line.item.productId))];
+    // Products already read are read again only after the catalogue changed: a scan into a long
+    // cart would otherwise read every line's product anew.
+    const version = this.products.version();
+    const known = version === this.knownVersion ? this.knownProducts : new Map<number, Product>();
+    const missing = ids.filter((id) => !known.has(id));
     let byId: Map<number, Product>;
+    let readAt = version;
     try {
-      byId = new Map((await this.products.getByIds(ids)).map((product) => [product.id, product]));
+      const read = missing.length > 0 ? await this.products.getByIds(missing) : [];
+      byId = new Map(ids.flatMap((id) => (known.has(id) ? [[id, known.get(id)!] as const] : [])));
+      for (const product of read) byId.set(product.id, product);
     } catch {
       // A failed read shows the lines with the products known from the last one.
       byId = this.knownProducts;
+      readAt = this.knownVersion;
     }
     if (number !== this.rebuildNumber) return;
     this.knownProducts = byId;
+    this.knownVersion = readAt;
     this.rowList.set(keepRows(contents, byId, this.rowList()));
     const touches = lineTouches(contents);
     // Another cart made active is no change of a line.

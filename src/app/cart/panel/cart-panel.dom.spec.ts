@@ -68,6 +68,7 @@ class FakeCamera {
 class FakeProducts {
   readonly known = new Map<number, Product>([milk, bread].map((product) => [product.id, product]));
   readonly reads: number[][] = [];
+  readonly version = signal(0);
   gate: Promise<void> | null = null;
   async getByIds(ids: readonly number[]) {
     this.reads.push([...ids]);
@@ -251,6 +252,27 @@ describe('cart panel', () => {
       [1, 2],
       [1],
     ]);
+  });
+
+  it('a new line reads only its own product; after a catalogue change every line\'s product is read again', async () => {
+    const products = new FakeProducts();
+    const cart = new Cart();
+    cart.addProduct(milk, 11, [], 1);
+    const { cartService } = setUp(cart, products);
+    const { fixture } = render(CartItemsComponent);
+    await settle(fixture);
+    cart.addProduct(bread, 0, [], 1);
+    cartService.publish();
+    await settle(fixture);
+    const renamed = Product.fromJson({ ...milk.data, title: 'Молоко топлёное', dateof: '2031-01-01 00:00:00' });
+    products.known.set(milk.id, renamed);
+    products.version.set(1);
+    cart.addProduct(bread, 0, [], 1);
+    cartService.publish();
+    await settle(fixture);
+    expect(products.reads).toEqual([[1], [2], [1, 2]]);
+    const rows = (fixture.componentInstance as CartItemsComponent).rows();
+    expect(rows.map((row) => row.product?.getTitle())).toEqual(['Молоко топлёное', 'Хлеб']);
   });
 
   it('a rebuild keeps the row of an unchanged line and makes a new one for a changed amount, code or product', () => {

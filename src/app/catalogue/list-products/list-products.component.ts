@@ -16,7 +16,7 @@ import { ProductService } from '../product.service';
 import { InViewportDirective } from '../widgets/in-viewport.directive';
 import { ImgComponent } from '../widgets/img.component';
 import { ProductIdentifierComponent } from '../widgets/product-identifier.component';
-import { ProductListState, showsAddButton } from './product-list-state';
+import { ListQuery, ProductListState, showsAddButton } from './product-list-state';
 
 /** Fixed row heights: the virtual scroll places rows by them, so titles are cut to two lines. */
 export const BLOCK_ROW_HEIGHT_PX = 348;
@@ -55,6 +55,8 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
   protected readonly pinnedIds = this.favorites.pinnedIds;
   private readonly width = signal(0);
   private resizeObserver: ResizeObserver | null = null;
+  private startedKey: string | null = null;
+  private readonly starter = () => untracked(() => this.startLoad(this.listQuery(), this.catalogPage.catalogReloadTick()));
 
   @ViewChild('viewport', { read: ElementRef }) viewportElement?: ElementRef<HTMLElement>;
 
@@ -85,15 +87,12 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
       inFavorite: (id) => this.favorites.inFavorite(id),
     });
     effect(() => {
-      const query = {
-        categoryId: this.categories.currentCategoryId(),
-        search: this.catalogPage.productSearchQuery(),
-        sort: this.catalogPage.productSort(),
-        favorites: this.catalogPage.isFavoriteMode(),
-      };
-      this.catalogPage.catalogReloadTick();
-      untracked(() => void this.state.loadFirstPage(query).catch((error: unknown) => console.error(error)));
+      const query = this.listQuery();
+      const tick = this.catalogPage.catalogReloadTick();
+      untracked(() => this.startLoad(query, tick));
     });
+    // A press starts the load at once; the effect then finds it started.
+    this.catalogPage.setListStarter(this.starter);
     effect(() => {
       if (!this.catalogPage.isFavoriteMode()) untracked(() => this.state.cancelAllCountdowns());
     });
@@ -108,6 +107,24 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.resizeObserver?.disconnect();
+    this.catalogPage.clearListStarter(this.starter);
+  }
+
+  private listQuery(): ListQuery {
+    return {
+      categoryId: this.categories.currentCategoryId(),
+      search: this.catalogPage.productSearchQuery(),
+      sort: this.catalogPage.productSort(),
+      favorites: this.catalogPage.isFavoriteMode(),
+    };
+  }
+
+  /** Loads the first page unless this query at this reload tick is already loading or shown. */
+  private startLoad(query: ListQuery, tick: number): void {
+    const key = JSON.stringify([query, tick]);
+    if (key === this.startedKey) return;
+    this.startedKey = key;
+    void this.state.loadFirstPage(query).catch((error: unknown) => console.error(error));
   }
 
   /** Scrolls the list back to its start (a change of category or a reload). */

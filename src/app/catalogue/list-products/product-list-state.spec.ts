@@ -58,22 +58,42 @@ describe('ProductListState', () => {
     expect(new Set(state.list().items.map((product) => product.id)).size).toBe(120);
   });
 
-  it('a search typed while the category is loading shows only the search', async () => {
+  it('searches typed while the category is loading: only the newest is asked for and shown', async () => {
     let releaseCategory: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (releaseCategory = resolve));
+    const asked: (string | undefined)[] = [];
     const state = new ProductListState({
       ...sources,
       getPage: async (page, size, filter: ProductFilter, sort: ProductSortKey) => {
+        asked.push(filter.query);
         if (!filter.query) await held;
         return sources.getPage(page, size, filter, sort);
       },
     });
     const category = state.loadFirstPage(query({ categoryId: 7 }));
-    await state.loadFirstPage(query({ search: 'батон' }));
+    const typed = ['б', 'ба', 'батон'].map((search) => state.loadFirstPage(query({ search })));
     releaseCategory();
-    await category;
+    await Promise.all([category, ...typed]);
+    expect(asked).toEqual(['', 'батон']);
     expect(state.list().items.map((product) => product.title)).toEqual(['Батон 0', 'Батон 1', 'Батон 2', 'Батон 3', 'Батон 4']);
     expect(state.isLoading()).toBe(false);
+  });
+
+  it('a failed first page lets the next one be asked for', async () => {
+    let fail = true;
+    const state = new ProductListState({
+      ...sources,
+      getPage: async (page, size, filter, sort) => {
+        if (fail) throw new Error('база недоступна');
+        return sources.getPage(page, size, filter, sort);
+      },
+    });
+    const failed = state.loadFirstPage(query({ categoryId: 7 }));
+    const next = state.loadFirstPage(query({ categoryId: 9 }));
+    fail = false;
+    await expect(failed).rejects.toThrow('база недоступна');
+    await next;
+    expect(state.list().items.map((product) => product.id)).toEqual([201, 202, 203, 204, 205]);
   });
 
   it('a next page begun for an older list is dropped, and a newer first page holds next pages back', async () => {

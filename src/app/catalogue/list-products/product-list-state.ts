@@ -32,7 +32,9 @@ export interface ProductListSources {
 
 /**
  * The product list's pages and favourite countdowns. Loads carry request numbers: only the
- * newest first page is shown, and a next page begun for an older list is dropped.
+ * newest first page is shown, and a next page begun for an older list is dropped. One first page
+ * is asked for at a time; of those asked for meanwhile only the newest is asked next, so a run of
+ * keystrokes never queues its searches behind each other.
  */
 export class ProductListState {
   private readonly listValue = signal<ProductPage>({ items: [], total: 0 });
@@ -52,6 +54,8 @@ export class ProductListState {
   listRequestId = 0;
   listParam: ListParam | null = null;
   private query: ListQuery | null = null;
+  /** Settles when the first page being asked for has its answer (or its failure). */
+  private asking: Promise<void> | null = null;
 
   constructor(private readonly sources: ProductListSources) {}
 
@@ -64,7 +68,19 @@ export class ProductListState {
       filter: { categoryId: query.favorites ? undefined : query.categoryId, query: query.search },
       sort: query.sort,
     };
-    const answer = await this.fetch(query.favorites, param);
+    while (this.asking) {
+      await this.asking;
+      if (request !== this.listRequestId) return;
+    }
+    let settled = (): void => undefined;
+    this.asking = new Promise<void>((resolve) => (settled = resolve));
+    let answer: ProductPage;
+    try {
+      answer = await this.fetch(query.favorites, param);
+    } finally {
+      this.asking = null;
+      settled();
+    }
     if (request !== this.listRequestId) return;
     this.query = query;
     this.listParam = param;

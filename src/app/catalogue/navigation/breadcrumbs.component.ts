@@ -19,7 +19,7 @@ import { latestRead } from './latest-read';
           <span class="breadcrumbs__crumb breadcrumbs__crumb--last">Избранное</span>
         } @else {
           @for (category of path(); track category.id; let last = $last) {
-            <button type="button" class="breadcrumbs__crumb" [class.breadcrumbs__crumb--last]="last" (click)="categories.setCurrentCategory(category.id)">
+            <button type="button" class="breadcrumbs__crumb" [class.breadcrumbs__crumb--last]="last" (click)="catalogPage.openCategory(category.id)">
               {{ category.getTitle() }}
             </button>
           }
@@ -55,8 +55,7 @@ export class BreadcrumbsComponent {
   /** At the top already, the lists load again and scroll back up all the same. */
   goToAllProducts(): void {
     const wasTop = this.categories.currentCategoryId() === 0;
-    this.catalogPage.setIsFavoriteMode(false);
-    this.categories.setCurrentCategory(0);
     if (wasTop) this.catalogPage.reloadCatalogView();
+    this.catalogPage.openCategory(0);
   }
 }

@@ -101,8 +101,7 @@ export class CategoriesComponent implements AfterViewInit, OnDestroy {
   }
 
   protected openChild(child: Category): void {
-    this.catalogPage.setIsFavoriteMode(false);
-    this.categories.setCurrentCategory(child.id);
+    this.catalogPage.openCategory(child.id);
   }
 
   private later(ms: number): void {

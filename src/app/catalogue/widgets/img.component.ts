@@ -38,6 +38,7 @@ export class ImgComponent implements AfterViewInit, OnDestroy {
 
   private readonly srcValue = signal<string | null>(null);
   private firstSrc = true;
+  private viewReady = false;
   private stopWatching: (() => void) | null = null;
 
   @Input() placeholderText = 'Загрузка Фото...';
@@ -45,6 +46,7 @@ export class ImgComponent implements AfterViewInit, OnDestroy {
   @Input() alt = '';
 
   @Input() set src(url: string | null | undefined) {
+    const changed = (url || null) !== this.srcValue();
     this.srcValue.set(url || null);
     if (this.cache.isLoaded(url)) {
       this.inViewport.set(true);
@@ -53,6 +55,9 @@ export class ImgComponent implements AfterViewInit, OnDestroy {
     } else if (!this.firstSrc) {
       this.loaded.set(false);
       this.instant.set(false);
+      // A box the list reuses for another product was seen for the one before: this picture
+      // waits to be seen itself.
+      if (changed && this.viewReady) this.watch();
     }
     this.firstSrc = false;
   }
@@ -68,7 +73,14 @@ export class ImgComponent implements AfterViewInit, OnDestroy {
   });
 
   ngAfterViewInit(): void {
+    this.viewReady = true;
     if (this.inViewport()) return;
+    this.watch();
+  }
+
+  private watch(): void {
+    this.stopWatching?.();
+    this.inViewport.set(false);
     this.stopWatching = watchFirstSighting(this.host, 0.01, () => {
       this.stopWatching = null;
       this.inViewport.set(true);

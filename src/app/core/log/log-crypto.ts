@@ -1,9 +1,32 @@
 /** Encryption of log payloads: an AES-GCM key per session, wrapped with the vendor's RSA key. */
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** The two characters of every 12 bits: three bytes become two lookups. */
+const PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, n) => ALPHABET[n >> 6]! + ALPHABET[n & 63]!);
+
+/** Base64 in one pass over the bytes; a log row's payload is encoded on the page's own thread. */
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  const parts: string[] = [];
+  let chunk = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk += PAIRS[n >> 12]! + PAIRS[n & 4095]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const left = bytes.length - whole;
+  if (left === 1) {
+    const n = bytes[whole]! << 16;
+    chunk += PAIRS[n >> 12]! + '==';
+  } else if (left === 2) {
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    chunk += PAIRS[n >> 12]! + ALPHABET[(n >> 6) & 63]! + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
 }
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {

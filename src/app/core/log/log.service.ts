@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppError } from '../app-error';
 import { SqliteFacility, SqliteStatement } from '../../platform/sqlite';
 import { createSessionKey, encryptPayload, importPublicKey } from './log-crypto';
-import { maskSecrets, maskUrl } from './mask-secrets';
+import { maskedJson, maskUrl } from './mask-secrets';
 
 export const LOG_DATABASE = 'vqPosLogs';
 export const LOG_MAX_PAYLOAD_LENGTH = 50000;
@@ -311,13 +311,9 @@ export class LogService {
   }
 }
 
-/** The JSON object of "headers" and "body", masked, then cut to the stored length. */
+/** The JSON object of "headers" and "body", masked and cut to the stored length as it is written. */
 function plainPayload(record: LogRecord): string {
-  const payload: { headers?: unknown; body?: unknown } = {};
-  if (record.headers !== undefined) payload.headers = maskSecrets(record.headers);
-  if (record.body !== undefined) payload.body = maskSecrets(record.body);
-  const text = JSON.stringify(payload);
-  return text.length > LOG_MAX_PAYLOAD_LENGTH ? text.slice(0, LOG_MAX_PAYLOAD_LENGTH) + '...[truncated]' : text;
+  return maskedJson({ headers: record.headers, body: record.body }, LOG_MAX_PAYLOAD_LENGTH, '...[truncated]');
 }
 
 /** Never throws: a failure that cannot be turned into JSON (a cycle, a BigInt) must not fail the caller. */

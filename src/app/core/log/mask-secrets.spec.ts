@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets, maskUrl } from './mask-secrets';
+import { maskedJson, maskSecrets, maskUrl } from './mask-secrets';
 
 describe('maskSecrets', () => {
   it.each([
@@ -39,5 +39,38 @@ describe('maskUrl', () => {
     ['https://v.example/api/methods/x?token=abc&page=2', 'https://v.example/api/methods/x?token=***&page=2'],
   ])('%s', (url, expected) => {
     expect(maskUrl(url)).toBe(expected);
+  });
+});
+
+describe('maskedJson', () => {
+  const reference = (value: unknown, limit: number, mark: string) => {
+    const text = JSON.stringify(maskSecrets(value));
+    return text.length > limit ? text.slice(0, limit) + mark : text;
+  };
+
+  const answer = JSON.stringify({ response: { token: 'секрет', list: [{ id: 1, title: 'Пиво 🍺 "Светлое"', password: 'p' }], total: 2 } });
+  const values: [string, unknown][] = [
+    ['a logged request', { headers: { 'X-Token': 't1', Accept: 'json' }, body: 'login=anna&password=123' }],
+    ['an answer held as JSON text, a key in its address', { headers: undefined, body: ` ${answer} `, url: 'https://s/api-k3y/x' }],
+    ['members JSON leaves out or writes as null', { a: undefined, f: () => 1, list: [undefined, () => 1, NaN, -0, Infinity, 1e21, true, null], token: undefined, empty: '' }],
+    ['a date, a map and a list of lists', { at: new Date(0), map: new Map([[1, 2]]), grid: [[1, [2, [3]]], []], '2': 'two', 1: 'one' }],
+    ['text that only looks like JSON', { body: '{not json', other: '[1, 2' }],
+    ['a top-level list of texts', ['a', answer, 'x=1&secret_key=2']],
+  ];
+
+  // Every cut from nothing to past the end: the text is the reference's, character for character.
+  it.each(values)('%s: the masked text cut anywhere', (_name, value) => {
+    const whole = JSON.stringify(maskSecrets(value));
+    for (let limit = 0; limit <= whole.length + 1; limit++) {
+      expect(maskedJson(value, limit, '…'), `cut at ${limit}`).toBe(reference(value, limit, '…'));
+    }
+  });
+
+  it('stops reading a long answer at the cut and fails as JSON does on a BigInt', () => {
+    const seen: string[] = [];
+    const big = Array.from({ length: 1000 }, (_, i) => ({ get title() { seen.push(String(i)); return `Товар ${i}`; } }));
+    expect(maskedJson({ body: big }, 100, '...')).toBe(reference({ body: big.map((_, i) => ({ title: `Товар ${i}` })) }, 100, '...'));
+    expect(seen.length).toBeLessThan(20);
+    expect(() => maskedJson({ body: { n: 1n } }, 1000, '')).toThrow(TypeError);
   });
 });

@@ -33,14 +33,26 @@ function normalise(name: string): string {
   return name.toLowerCase().replace(/[-_]/g, '');
 }
 
+/** Verdicts of the names met so far: a catalogue page repeats the same few dozen names thousands of times. */
+const verdicts = new Map<string, boolean>();
+const VERDICTS_MAX = 5000;
+
 function isSecretName(name: string, extra: ReadonlySet<string>): boolean {
+  if (extra.size === 0) {
+    const known = verdicts.get(name);
+    if (known !== undefined) return known;
+  }
   const key = normalise(name);
-  return (
+  const secret =
     SECRET_NAMES.includes(key) ||
     SECRET_PARTS.some((part) => key.includes(part)) ||
     SECRET_ENDINGS.some((ending) => key.endsWith(ending)) ||
-    extra.has(key)
-  );
+    extra.has(key);
+  if (extra.size === 0) {
+    if (verdicts.size >= VERDICTS_MAX) verdicts.clear();
+    verdicts.set(name, secret);
+  }
+  return secret;
 }
 
 /**
@@ -74,6 +86,117 @@ function maskValue(value: unknown, extra: ReadonlySet<string>): unknown {
     return result;
   }
   return value;
+}
+
+/**
+ * `JSON.stringify(maskSecrets(value))` cut to `limit` characters and marked, or whole when it is
+ * not longer: the same text, but the walk stops once the cut is reached, so a long answer is
+ * neither copied whole nor serialised whole. Throws where `JSON.stringify` would (a BigInt).
+ */
+export function maskedJson(value: unknown, limit: number, mark: string): string {
+  const out = new BoundedText(limit);
+  try {
+    writeMasked(value, NO_EXTRA, out, false);
+  } catch (error) {
+    if (error !== FULL) throw error;
+  }
+  return out.full ? out.text().slice(0, limit) + mark : out.text();
+}
+
+const NO_EXTRA: ReadonlySet<string> = new Set();
+const FULL = Symbol('full');
+
+class BoundedText {
+  private readonly parts: string[] = [];
+  private length = 0;
+  full = false;
+
+  constructor(private readonly limit: number) {}
+
+  push(part: string): void {
+    this.parts.push(part);
+    this.length += part.length;
+    if (this.length > this.limit) {
+      this.full = true;
+      throw FULL;
+    }
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
+
+  /** Characters still to be written before the cut, and one more to show it was reached. */
+  room(): number {
+    return Math.max(0, this.limit - this.length) + 1;
+  }
+}
+
+/** Writes what `JSON.stringify` writes for the masked copy; false when that copy leaves the member out. */
+function writeMasked(value: unknown, extra: ReadonlySet<string>, out: BoundedText, inArray: boolean): boolean {
+  switch (typeof value) {
+    case 'string': {
+      const masked = maskTextBounded(value, extra, out);
+      out.push(JSON.stringify(masked));
+      return true;
+    }
+    case 'number':
+      out.push(Number.isFinite(value) ? String(value) : 'null');
+      return true;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return true;
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object':
+      break;
+    default:
+      // undefined, a function, a symbol: null in a list, left out of a record.
+      if (inArray) out.push('null');
+      return inArray;
+  }
+  if (value === null) {
+    out.push('null');
+    return true;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(',');
+      writeMasked(value[i], extra, out, true);
+    }
+    out.push(']');
+    return true;
+  }
+  out.push('{');
+  let first = true;
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+    const secret = isSecretName(name, extra) && member !== null && member !== '';
+    const kind = typeof member;
+    if (!secret && (kind === 'undefined' || kind === 'function' || kind === 'symbol')) continue;
+    out.push(`${first ? '' : ','}${JSON.stringify(name)}:`);
+    first = false;
+    if (secret) out.push(JSON.stringify(SECRET_MASK));
+    else writeMasked(member, extra, out, false);
+  }
+  out.push('}');
+  return true;
+}
+
+/**
+ * `maskText`, with a text holding JSON re-serialised only as far as the output can still use:
+ * every character of it takes at least one of the output's.
+ */
+function maskTextBounded(text: string, extra: ReadonlySet<string>, out: BoundedText): string {
+  const trimmed = text.trim();
+  if (!(trimmed.startsWith('{') || trimmed.startsWith('['))) return maskText(text, extra);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(maskApiKey(text).trim());
+  } catch {
+    return maskText(text, extra);
+  }
+  return maskedJson(parsed, out.room(), '');
 }
 
 /** A shop address inside any text (a failure's message, say) still carries the key. */

@@ -38,15 +38,19 @@ describe('IconComponent', () => {
     expect(host.children).toHaveLength(0);
   });
 
-  it('draws every icon of the set in the text colour', () => {
+  it('draws every icon of the set in the text colour, each from the one shared sprite', () => {
     expect(ICON_DRAWINGS.size).toBe(68);
     for (const name of ICON_DRAWINGS.keys()) {
       const svg = draw({ name }).svg();
       expect(svg, name).not.toBeNull();
-      expect(svg!.children.length, name).toBeGreaterThan(0);
-      const painted = [svg!, ...svg!.querySelectorAll('*')].flatMap((el) => ['fill', 'stroke'].map((a) => el.getAttribute(a)));
+      const use = svg!.querySelector('use');
+      const symbol = document.getElementById(use!.getAttribute('href')!.slice(1));
+      expect(symbol?.tagName.toLowerCase(), name).toBe('symbol');
+      expect(symbol!.children.length, name).toBeGreaterThan(0);
+      const painted = [svg!, ...symbol!.querySelectorAll('*')].flatMap((el) => ['fill', 'stroke'].map((a) => el.getAttribute(a)));
       expect(painted.filter((value) => value !== null && value !== 'none' && value !== 'currentColor'), name).toEqual([]);
     }
+    expect(document.querySelectorAll('svg#vq-icon-sprite')).toHaveLength(1);
   });
 
   it('replaces the drawing at once when the name changes', () => {

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject, input } from '@angular/core';
 import { ICON_DRAWINGS } from './icon-drawings';
+import { ensureIconSprite, iconSymbolId } from './icon-sprite';
 
 /**
  * The one way to draw a pictogram: by name from a closed set, in the current text colour. An
@@ -17,8 +17,9 @@ import { ICON_DRAWINGS } from './icon-drawings';
         [attr.width]="icon.fixedSize ? icon.width : (width() ?? icon.width)"
         [attr.height]="icon.fixedSize ? icon.height : (height() ?? icon.height)"
         [attr.viewBox]="icon.viewBox"
-        [innerHTML]="markup()"
-      ></svg>
+      >
+        <use [attr.href]="'#' + symbolId()" />
+      </svg>
     }
   `,
   styles: `
@@ -31,7 +32,9 @@ import { ICON_DRAWINGS } from './icon-drawings';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IconComponent {
-  private readonly sanitizer = inject(DomSanitizer);
+  constructor() {
+    ensureIconSprite(inject(DOCUMENT), ICON_DRAWINGS);
+  }
 
   readonly name = input('');
   /** A bare number is pixels; a text such as "16px" keeps its unit. */
@@ -39,6 +42,6 @@ export class IconComponent {
   readonly height = input<number | string>();
 
   protected readonly drawing = computed(() => ICON_DRAWINGS.get(this.name()) ?? null);
-  // The markup comes only from the built-in table, never from a caller.
-  protected readonly markup = computed<SafeHtml>(() => this.sanitizer.bypassSecurityTrustHtml(this.drawing()?.body ?? ''));
+  // Only a name of the built-in table reaches the reference.
+  protected readonly symbolId = computed(() => iconSymbolId(this.name()));
 }
