@@ -62,6 +62,8 @@ export default defineConfig({
           // Each file drives its own host and browser, on ports and folders of its own: a few side
           // by side, a quarter of the machine's cores, leave room for the unit projects and the load.
           maxWorkers: browserWorkers,
+          // A pool of its own size needs a group of its own: the browser files start once the others end.
+          sequence: { groupOrder: 1 },
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
