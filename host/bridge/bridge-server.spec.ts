@@ -155,17 +155,18 @@ describe('BridgeServer', () => {
     expect(logs.map(([tag]) => tag)).toContain('bridge:delivery-failed');
   });
 
-  it('sends one message at a time, each part only once the page has taken the previous one', async () => {
+  it('sends a large message alone, part by part once the page has taken each; small ones without waiting', async () => {
     let outstanding = 0;
-    let most = 0;
+    const starts: { more: boolean; alongside: number; chars: number }[] = [];
     const taken: (() => void)[] = [];
     const { browser, server, context, call, answers } = setUp();
     // A slow page: it takes each delivery only when the test lets it.
     const original = browser.connection.send.bind(browser.connection);
     vi.spyOn(browser.connection, 'send').mockImplementation(((method: string, params?: object, sessionId?: string) => {
       if (method !== 'Runtime.callFunctionOn') return original(method, params, sessionId);
+      const [, part, more] = (params as { arguments: { value: unknown }[] }).arguments.map(({ value }) => value);
+      starts.push({ more: more as boolean, alongside: outstanding, chars: (part as string).length });
       outstanding += 1;
-      most = Math.max(most, outstanding);
       return new Promise((resolve) => taken.push(() => resolve(original(method, params, sessionId).finally(() => (outstanding -= 1)))));
     }) as typeof browser.connection.send);
     await server.install('TOP', 'preload');
@@ -173,6 +174,7 @@ describe('BridgeServer', () => {
     await settle();
     const long = 'x'.repeat(DELIVERY_PART_CHARS + 10);
     call(1, { id: 1, op: 'echo', args: [long] });
+    await vi.waitFor(() => expect(taken.length).toBe(1));
     call(1, { id: 2, op: 'echo', args: ['short'] });
     server.emit('serialData', '4601234567890');
     while (answers().length < 3) {
@@ -180,7 +182,15 @@ describe('BridgeServer', () => {
       taken.shift()!();
       await settle();
     }
-    expect(most).toBe(1);
+    // The long message's two parts each alone; then the two small ones, the second sent while the
+    // first was still with the page.
+    expect(starts.map(({ more, alongside }) => [more, alongside])).toEqual([
+      [true, 0],
+      [false, 0],
+      [false, 0],
+      [false, 1],
+    ]);
+    expect(starts[0]!.chars).toBe(DELIVERY_PART_CHARS);
     const whole = answers().map(({ message }) => (message as { id?: number }).id ?? (message as { name: string }).name);
     expect(whole.sort()).toEqual([1, 2, 'serialData']);
     expect(answers().find(({ message }) => (message as { id?: number }).id === 1)!.message).toMatchObject({ ok: true, value: long });

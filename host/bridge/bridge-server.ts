@@ -48,6 +48,9 @@ export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
  */
 export const MAX_DELIVERY_CHARS = 64 * 1024 * 1024 + 64 * 1024;
 
+/** Messages up to this length are handed on without waiting for the page to take the one before. */
+export const PIPELINED_CHARS = 64 * 1024;
+
 /**
  * The host side of the bridge. Only calls from the default world of the top frame of the own origin
  * are answered; the binding is added to every context of the page, so a call from anywhere else
@@ -157,35 +160,52 @@ export class BridgeServer {
 
   /**
    * Resolves once the page has taken the message; rejects when it could not (no page, text, pipe).
-   * One message crosses at a time, each part only after the page has taken the previous one, so
-   * the host never holds more than one message's text on its way.
+   * Messages keep their order. A large one crosses alone, each part only after the page has taken
+   * the previous one, so the host never holds more than one large text on its way; small ones are
+   * handed on without waiting for the page, which a busy page would otherwise make a round trip
+   * each (six register answers of one health check arriving one by one).
    */
   private deliver(message: object, onlyContext?: number): Promise<void> {
-    const turn = this.delivering.then(() => this.deliverNow(message, onlyContext));
-    this.delivering = turn.catch(() => undefined);
-    return turn;
+    const queued = this.delivering.then(() => this.queue(message, onlyContext));
+    this.delivering = queued.then(
+      () => undefined,
+      () => undefined,
+    );
+    return queued.then(({ taken }) => taken);
   }
 
-  private async deliverNow(message: object, onlyContext?: number): Promise<void> {
+  /** Settles once the message is on its way; `taken` settles once the page has it. */
+  private async queue(message: object, onlyContext?: number): Promise<{ taken: Promise<void> }> {
     const contextId = this.contextId;
     if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) throw new Error('the page has gone');
     const text = JSON.stringify(message);
     if (text.length > MAX_DELIVERY_CHARS) {
       throw new BridgeError('too_large', 'Ответ слишком большой, чтобы передать его в окно кассы. Сообщите о сбое в поддержку');
     }
-    const { connection, sessionId, deliver } = this.options;
+    if (text.length <= PIPELINED_CHARS) {
+      const taken = this.sendPart(contextId, text, false);
+      // The caller hears of a failure through `taken`; the queue itself goes on.
+      taken.catch(() => undefined);
+      return { taken };
+    }
     for (let start = 0; start < text.length; ) {
       let end = Math.min(start + DELIVERY_PART_CHARS, text.length);
       // A surrogate pair stays whole: half of one would not survive the protocol's own encoding.
       if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end -= 1;
-      const result = await connection.send<{ exceptionDetails?: { text?: string } }>(
-        'Runtime.callFunctionOn',
-        { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: text.slice(start, end) }, { value: end < text.length }] },
-        sessionId,
-      );
-      if (result.exceptionDetails) throw new Error(`the page refused the message: ${result.exceptionDetails.text ?? 'exception'}`);
+      await this.sendPart(contextId, text.slice(start, end), end < text.length);
       start = end;
     }
+    return { taken: Promise.resolve() };
+  }
+
+  private async sendPart(contextId: number, part: string, more: boolean): Promise<void> {
+    const { connection, sessionId, deliver } = this.options;
+    const result = await connection.send<{ exceptionDetails?: { text?: string } }>(
+      'Runtime.callFunctionOn',
+      { functionDeclaration: DELIVER, executionContextId: contextId, arguments: [{ value: deliver }, { value: part }, { value: more }] },
+      sessionId,
+    );
+    if (result.exceptionDetails) throw new Error(`the page refused the message: ${result.exceptionDetails.text ?? 'exception'}`);
   }
 }
 
