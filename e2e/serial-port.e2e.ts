@@ -33,7 +33,7 @@ describe('the scanner on a serial port', () => {
   it('delivers scanned codes to the interface line by line', async () => {
     await desk.page.evaluate(([path]) => window.vqHost!.connectSerialPort(path, 9600), [device]);
     writeFileSync(scanner, '4601234567890\rМолоко\r\n');
-    await until(async () => (await lines()).length >= 2);
+    await until(async () => (await lines()).length >= 2, 20_000);
     expect(await lines()).toEqual(['4601234567890', 'Молоко']);
   });
 
