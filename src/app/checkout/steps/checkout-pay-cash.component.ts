@@ -5,7 +5,7 @@ import { CartService } from '../../cart/cart.service';
 import { SettingsKeys } from '../../core/environment/environment';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ScreenService } from '../../core/run/screen.service';
-import { Utils } from '../../core/utils';
+import { readBanknotes, readDrawerAmount } from '../../cash/cash-journal';
 import { CheckoutPageService } from '../checkout-page.service';
 import { cashFigures, cashPaymentOf } from '../checkout-rules';
 import { PriceFormatPipe } from '../price-format.pipe';
@@ -17,11 +17,7 @@ interface Banknote {
 }
 
 function banknotesOf(cash: unknown): Banknote[] {
-  const list = cash !== null && typeof cash === 'object' ? (cash as Record<string, unknown>)['banknotes'] : undefined;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object')
-    .map((entry) => ({ amount: Utils.toNumeric(entry['amount']), title: String(entry['title'] ?? entry['amount'] ?? '') }));
+  return readBanknotes(cash !== null && typeof cash === 'object' ? (cash as Record<string, unknown>)['banknotes'] : undefined);
 }
 
 /** Cash received: the change, whether the drawer can give it, and the cash payment recorded. */
@@ -83,7 +79,7 @@ export class CheckoutPayCashComponent implements AfterViewInit, OnDestroy {
   private readonly actions = viewChild.required<TemplateRef<unknown>>('actions');
 
   private readonly cashSettings = this.settings.getCommonSettingSync<Record<string, unknown>>(SettingsKeys.CASH, {});
-  private readonly drawer = Utils.toNumeric(this.cashSettings?.['amount']);
+  private readonly drawer = readDrawerAmount(this.cashSettings?.['amount']) ?? 0;
   protected readonly presets = signal<Banknote[]>([{ amount: 0, title: '0' }, ...banknotesOf(this.cashSettings)]);
   protected readonly received = signal('');
   private saving = false;

@@ -116,6 +116,8 @@ export class LoadingSequenceService {
     await Promise.all([this.db.init(), this.openLog()]);
 
     await this.carts.init();
+    // Drawer movements committed just before a kill are booked before any screen shows the drawer.
+    await this.cash.bookMovements();
     if (this.carts.getCarts().length === 0) await this.carts.createCart();
     await this.marking.init();
     await this.carts.resetInterruptedMarkings();
