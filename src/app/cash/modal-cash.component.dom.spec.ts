@@ -75,6 +75,13 @@ describe('the form', () => {
     expect(dialog.form.valid).toBe(false);
     amount.setValue('0,01');
     expect(dialog.form.valid).toBe(true);
+    amount.setValue('99 999 999,99');
+    expect(dialog.form.valid).toBe(true);
+    for (const over of ['100 000 000', '12 345 678 901 234 567 890']) {
+      amount.setValue(over);
+      expect(dialog.form.valid).toBe(false);
+    }
+    amount.setValue('0,01');
 
     reasonId.setValue(1);
     customReason.setValue('');

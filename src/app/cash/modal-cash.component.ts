@@ -13,6 +13,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { withinMoneyBound } from '../checkout/money-field';
 import { PriceMaskDirective, maskPrice } from '../checkout/price-mask.directive';
 import { errorMessage } from '../core/app-error';
 import { SettingsKeys } from '../core/environment/environment';
@@ -41,7 +42,9 @@ export function readCashAmount(text: unknown): number {
 }
 
 function amountValidator(control: AbstractControl): ValidationErrors | null {
-  return readCashAmount(control.value) >= 0.01 ? null : { min: true };
+  const amount = readCashAmount(control.value);
+  if (amount < 0.01) return { min: true };
+  return withinMoneyBound(Math.round(amount * 100)) ? null : { max: true };
 }
 
 function requiredText(control: AbstractControl): ValidationErrors | null {

@@ -74,6 +74,8 @@ async function showStep(component: Type<unknown>, options: { drawer?: unknown; p
     await fixture.whenStable();
   };
   await render();
+  // The field's mask takes its first text a moment after the view is made.
+  await new Promise((resolve) => setTimeout(resolve));
   return { view: fixture.nativeElement as HTMLElement, cart, saves, finishSave: () => release(), step: () => step(), render };
 }
 
@@ -98,6 +100,8 @@ describe('the cash field', () => {
     ['a second comma', '700,5,5', '700,5'],
     ['a third decimal', '700,555', '700,55'],
     ['grouping', '12500', '12 500'],
+    ['a sum above the bound', '100000000', '700'],
+    ['20 digits', '12345678901234567890', '700'],
   ])('drops %s: %j shows %j', async (_, typed, shown) => {
     const step = await showStep(CheckoutPayCashComponent);
     expect((await type(step, typed)).value).toBe(shown);
