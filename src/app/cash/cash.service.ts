@@ -125,26 +125,34 @@ export class CashService {
 
   /**
    * The statement that records a movement of the drawer: write it in the same transaction as what
-   * moved the cash, inside `recordMovement`.
+   * moved the cash, inside `recordMovement`. With `onlyIf` (an SQL condition and its values) the
+   * movement is recorded only when the condition holds inside that transaction, so a second
+   * writer that finds the cause already handled records nothing.
    */
-  movementStatement(signedKopecks: number, source: string): SqliteStatement {
+  movementStatement(signedKopecks: number, source: string, onlyIf?: { condition: string; values: unknown[] }): SqliteStatement {
+    const values = [newUid(), Math.round(signedKopecks), source];
+    if (!onlyIf) return { statement: 'INSERT INTO drawer_movements (uid, kopecks, source) VALUES (?, ?, ?)', values };
     return {
-      statement: 'INSERT INTO drawer_movements (uid, kopecks, source) VALUES (?, ?, ?)',
-      values: [newUid(), Math.round(signedKopecks), source],
+      statement: `INSERT INTO drawer_movements (uid, kopecks, source) SELECT ?, ?, ? WHERE ${onlyIf.condition}`,
+      values: [...values, ...onlyIf.values],
     };
   }
 
   /**
    * Runs `write`, which stores a movement with its cause in one transaction, and then brings the
-   * stored amount up to date. The movement counts as being recorded throughout. A failed booking
-   * is only logged: the row stays and the next booking (the next movement, the next start) takes it.
+   * stored amount up to date; no other booking runs in between, so `write` may still read its own
+   * row. The movement counts as being recorded throughout. A failed booking is only logged: the
+   * row stays and the next booking (the next movement, the next start) takes it. `write` must not
+   * itself book or store the amount.
    */
   async recordMovement<T>(write: () => Promise<T>): Promise<T> {
     const end = this.beginRecording();
     try {
-      const result = await write();
-      await this.bookMovements().catch((error: unknown) => console.error('[CashService] drawer booking deferred', error));
-      return result;
+      return await this.serially(async () => {
+        const result = await write();
+        await this.book().catch((error: unknown) => console.error('[CashService] drawer booking deferred', error));
+        return result;
+      });
     } finally {
       end();
     }

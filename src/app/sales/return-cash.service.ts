@@ -26,7 +26,11 @@ export class ReturnCashService {
   async applyReturnCashEvent(orderReturn: OrderReturn): Promise<void> {
     const cashKopecks = kopecks(orderReturn.payments.cash?.paid ?? 0);
     if (cashKopecks === 0) return;
-    await this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, this.progress.cashStatements(orderReturn.id, cashKopecks));
+    await this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, {
+      // A second call for the same return finds its cash already given.
+      onlyIf: { condition: 'NOT EXISTS (SELECT 1 FROM return_progress WHERE return_id = ? AND cash_kopecks <> 0)', values: [orderReturn.id] },
+      then: this.progress.cashStatements(orderReturn.id, cashKopecks),
+    });
   }
 
   /** After the shop deleted the return: its cash, if this desk gave it, back into the drawer. */
@@ -36,16 +40,32 @@ export class ReturnCashService {
       await this.progress.remove(returnId);
       return;
     }
-    await this.move(cashKopecks, `Отмена выдачи наличных по возврату №${returnId}`, [this.progress.removeStatement(returnId)]);
+    await this.move(cashKopecks, `Отмена выдачи наличных по возврату №${returnId}`, {
+      // A second give-back finds the record gone and gives nothing.
+      onlyIf: { condition: 'EXISTS (SELECT 1 FROM return_progress WHERE return_id = ? AND cash_kopecks = ?)', values: [returnId, cashKopecks] },
+      then: [this.progress.removeStatement(returnId)],
+    });
   }
 
-  /** The movement and the return's record of it in one transaction, so a kill books it once or not at all. */
-  private async move(signedKopecks: number, reason: string, record: SqliteStatement[]): Promise<void> {
+  /**
+   * The movement and the return's record of it in one transaction, so a kill books it once or not
+   * at all; the movement is written first, while `onlyIf` still sees the record as it was.
+   */
+  private async move(
+    signedKopecks: number,
+    reason: string,
+    record: { onlyIf: { condition: string; values: unknown[] }; then: SqliteStatement[] },
+  ): Promise<void> {
     const time = Math.floor(Date.now() / 1000);
     try {
-      const movement = this.cash.movementStatement(signedKopecks, reason);
-      await this.cash.recordMovement(() => this.database.executeSet([...record, movement]));
-      this.cashPage.addOptimisticCashEvent(roubles(signedKopecks), reason, time);
+      const movement = this.cash.movementStatement(signedKopecks, reason, record.onlyIf);
+      const moved = await this.cash.recordMovement(async () => {
+        await this.database.executeSet([movement, ...record.then]);
+        // Read before the booking takes the row away: whether `onlyIf` let the movement in.
+        const found = await this.database.query('SELECT 1 FROM drawer_movements WHERE uid = ?', [movement.values?.[0]]);
+        return (found.values?.length ?? 0) > 0;
+      });
+      if (moved) this.cashPage.addOptimisticCashEvent(roubles(signedKopecks), reason, time);
     } catch (error) {
       void this.page.showErrorToast(`Операция не записана на кассе: ${errorMessage(error)}`);
     }
