@@ -147,11 +147,11 @@ describe('a cash sale killed while it is being paid', () => {
       const pay = desk.stepButton('Оплатить');
       await pay.waitFor();
       const killNow = armKill();
-      const pressed = pay.click();
+      // The press may not have been answered when the page goes.
+      const pressed = pay.click().catch(() => undefined);
       await kill.moment(uid, pressed);
       await killNow();
-      // The press may not have been answered when the page went.
-      await pressed.catch(() => undefined);
+      await pressed;
       await finishSaleAfterRestart();
 
       expect(sells()).toBe(before.sells + 1);

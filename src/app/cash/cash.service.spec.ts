@@ -283,14 +283,19 @@ describe('dispatchCashEvent', () => {
     expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(100);
   });
 
-  it('ends the stored operation in the transaction of its event', async () => {
-    const { service, injector, queue } = await setup();
+  it('records a stored operation once, ending it in the transaction of its event, whoever comes second', async () => {
+    const { service, injector, queue, settings } = await setup();
     injector.get(NetworkStateService).toggle();
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 100);
     const database = injector.get(DatabaseService);
     await database.run('INSERT INTO cash_operations (id, kopecks, reason, created_at) VALUES (?, ?, ?, ?)', ['op-1', 25_000, 'Размен', 1]);
+    // The dialog's opener and the resumption of the same operation at once.
+    await Promise.all([service.dispatchCashEvent(250, 'Размен', 'op-1'), service.dispatchCashEvent(250, 'Размен', 'op-1')]);
     await service.dispatchCashEvent(250, 'Размен', 'op-1');
     expect((await database.query('SELECT * FROM cash_operations')).values).toEqual([]);
     expect(await queue.getCount()).toBe(1);
+    expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(350);
+    expect(injector.get(CashPageService).pendingCashEvents()).toHaveLength(1);
     injector.get(NetworkStateService).setOnline();
   });
 });

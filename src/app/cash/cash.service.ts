@@ -173,11 +173,14 @@ export class CashService {
     const time = Math.floor(Date.now() / 1000);
     try {
       const posUserPid = this.auth.activeUser()?.posUserPid;
-      const statements = [this.movementStatement(Math.round(amount * 100), 'cash')];
-      if (operationId) statements.push({ statement: 'DELETE FROM cash_operations WHERE id = ?', values: [operationId] });
-      await this.recordMovement(() =>
-        this.events.addEvent('cash', { pos_user_pid: posUserPid ?? null, time, amount, reason }, statements),
-      );
+      // A stored operation is recorded by whoever comes first (the dialog's opener, its resumption);
+      // the second finds it gone and records nothing.
+      const stillStored = operationId ? { condition: 'EXISTS (SELECT 1 FROM cash_operations WHERE id = ?)', values: [operationId] } : undefined;
+      const statements = [this.movementStatement(Math.round(amount * 100), 'cash', stillStored)];
+      const payload = { pos_user_pid: posUserPid ?? null, time, amount, reason };
+      const then = operationId ? [{ statement: 'DELETE FROM cash_operations WHERE id = ?', values: [operationId] }] : [];
+      const recorded = await this.recordMovement(() => this.events.addEvent('cash', payload, statements, { onlyIf: stillStored, then }));
+      if (!recorded) return;
       // Resolved at the call: the page state itself reads the journal through this service.
       this.injector.get(CashPageService).addOptimisticCashEvent(amount, reason, time);
     } catch (error) {

@@ -135,6 +135,8 @@ abstract class ModalCashComponent implements OnInit, OnDestroy {
         await this.operations.store({ id: this.operationId, kopecks: Math.round(signed * 100), reason });
         this.operationOpen = true;
         await this.register[this.kind.document](amount, this.operationId);
+        // The document exists: the result carries it to the opener, which records it.
+        this.operationOpen = false;
       }
     } catch (error) {
       this.kktError.set(errorMessage(error, 'Ошибка ККТ'));
@@ -144,7 +146,6 @@ abstract class ModalCashComponent implements OnInit, OnDestroy {
     const result: CashDialogResult = documented ? { amount: signed, reason, operationId: this.operationId } : { amount: signed, reason };
     try {
       await this.modals.dismiss(result, 'confirm');
-      this.operationOpen = false;
     } finally {
       this.isSubmitting.set(false);
     }

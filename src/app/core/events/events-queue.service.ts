@@ -78,15 +78,24 @@ export class EventsQueueService implements OnDestroy {
   /**
    * Resolves once the event is stored: a crash after this loses nothing. `withStatements` are
    * written in the same transaction before the event, so a flag that says "queued" and the event
-   * itself are stored together or not at all.
+   * itself are stored together or not at all; `then` statements follow the event in it. With
+   * `onlyIf` (an SQL condition and its values) the event is stored only when the condition holds
+   * in that transaction. The result is false when the transaction changed nothing.
    */
-  async addEvent(type: string, payload: Record<string, unknown>, withStatements: readonly SqliteStatement[] = []): Promise<void> {
-    const insert: SqliteStatement = {
-      statement: 'INSERT INTO events (uid, time, type, json_data) VALUES (?, ?, ?, ?)',
-      values: [newUid(), Date.now(), type, JSON.stringify(payload)],
-    };
-    if (withStatements.length === 0) await this.database.run(insert.statement, insert.values);
-    else await this.database.executeSet([...withStatements, insert]);
+  async addEvent(
+    type: string,
+    payload: Record<string, unknown>,
+    withStatements: readonly SqliteStatement[] = [],
+    options: { onlyIf?: { condition: string; values: unknown[] }; then?: readonly SqliteStatement[] } = {},
+  ): Promise<boolean> {
+    const { onlyIf, then = [] } = options;
+    const values = [newUid(), Date.now(), type, JSON.stringify(payload)];
+    const insert: SqliteStatement = onlyIf
+      ? { statement: `INSERT INTO events (uid, time, type, json_data) SELECT ?, ?, ?, ? WHERE ${onlyIf.condition}`, values: [...values, ...onlyIf.values] }
+      : { statement: 'INSERT INTO events (uid, time, type, json_data) VALUES (?, ?, ?, ?)', values };
+    const set = [...withStatements, insert, ...then];
+    const { changes } = set.length === 1 ? await this.database.run(insert.statement, insert.values) : await this.database.executeSet(set);
+    return changes.changes > 0;
   }
 
   /** How many queued events have one of these types. */
