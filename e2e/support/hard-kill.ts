@@ -3,7 +3,7 @@ import { launchCashDesk, type CashDesk, type CashDeskOptions } from './cash-desk
 import { until } from './until';
 
 /** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   const children: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -46,7 +46,11 @@ export async function hardKillAndRestart(
     if (desk.host.exitCode !== null || desk.host.signalCode !== null) resolve();
     else desk.host.once('exit', () => resolve());
   });
-  process.kill(hostPid, 'SIGKILL');
+  try {
+    process.kill(hostPid, 'SIGKILL');
+  } catch {
+    // The caller killed it already, at the very moment it wanted.
+  }
   await exited;
   for (const pid of browsers) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await until(() => browsers.every((pid) => !alive(pid)), 10_000);

@@ -10,6 +10,7 @@ import { AppFileServer } from '../files/file-server.js';
 import { errorText, type HostLogger } from '../log/host-log.js';
 import { AppWindow } from '../window/app-window.js';
 import { DEFAULT_SIZE, WindowStateFile } from '../window/window-state.js';
+import { WindowCrashes } from '../window/window-crashes.js';
 import type { HostServices } from './host-services.js';
 import { judgeTarget, type TargetInfo } from './window-targets.js';
 
@@ -23,6 +24,9 @@ const DELIVER = '__vqHostDeliver';
  * The names differ between browser versions: each is granted on its own, unknown ones are skipped.
  */
 const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
+
+/** The host's line when it gives its window up. */
+const WINDOW_LOST = 'Связь с окном кассы потеряна: касса закрывается. Запустите её снова';
 
 /** How long a browser that failed at start is given to finish writing its own lines. */
 const BROWSER_LAST_WORDS_MS = 2000;
@@ -47,9 +51,13 @@ export class HostApplication {
   private window: AppWindow | null = null;
   private bridge: BridgeServer | null = null;
   private targetId = '';
+  private sessionId = '';
   private exited: Promise<number> = Promise.resolve(0);
   private closing = false;
   private pipeLost = false;
+  /** The window's page kept crashing: the host gave it up and ends with 1. */
+  private windowGivenUp = false;
+  private readonly crashes = new WindowCrashes();
 
   constructor(
     private readonly config: HostApplicationConfig,
@@ -103,7 +111,7 @@ export class HostApplication {
     // The code is decided once both have ended: the browser may exit before its pipe reports closing.
     const browserEnded = new Promise<void>((resolve) => launched.process.once('exit', () => resolve()));
     const pipeClosed = new Promise<void>((resolve) => connection.once('closed', () => resolve()));
-    this.exited = Promise.all([browserEnded, pipeClosed]).then(() => (this.pipeLost ? 1 : 0));
+    this.exited = Promise.all([browserEnded, pipeClosed]).then(() => (this.pipeLost || this.windowGivenUp ? 1 : 0));
     connection.once('closed', () => this.onPipeClosed(launched.process));
     launched.process.once('error', (error) => log('browser:error', errorText(error)));
 
@@ -118,6 +126,7 @@ export class HostApplication {
     this.targetId = page;
     connection.on('event', (event) => this.onBrowserEvent(event));
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page, flatten: true });
+    this.sessionId = sessionId;
 
     const window = new AppWindow(connection, page, sessionId, stateFile, log);
     this.window = window;
@@ -211,7 +220,7 @@ export class HostApplication {
     if (this.closing) return;
     this.pipeLost = true;
     this.logger.log('browser:pipe-lost', 'the debugging pipe closed before the window did');
-    console.error('Связь с окном кассы потеряна: касса закрывается. Запустите её снова');
+    console.error(WINDOW_LOST);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 
@@ -240,6 +249,10 @@ export class HostApplication {
 
   private onBrowserEvent(event: CdpEvent): void {
     if (event.sessionId) return;
+    if (event.method === 'Target.targetCrashed') {
+      if (event.params['targetId'] === this.targetId) this.onWindowCrashed(event);
+      return;
+    }
     if (event.method === 'Target.targetDestroyed') {
       const gone = event.params['targetId'];
       if (gone === this.targetId) void this.close();
@@ -255,6 +268,23 @@ export class HostApplication {
     });
     if (decision === 'devtools') this.window?.devtoolsWindowChanged(info.targetId);
     else if (decision === 'block') this.blockWindow(info);
+  }
+
+  /**
+   * The page's renderer died (killed, out of memory): the window stays on a dead page unless the
+   * host loads the interface again, which comes back from what it stored, as after a restart.
+   */
+  private onWindowCrashed(event: CdpEvent): void {
+    if (this.closing) return;
+    const givenUp = this.crashes.crashed();
+    this.logger.log('window:crashed', { status: event.params['status'], errorCode: event.params['errorCode'], withinMinute: this.crashes.recent });
+    if (givenUp) {
+      this.windowGivenUp = true;
+      console.error(WINDOW_LOST);
+      void this.close();
+      return;
+    }
+    void this.loadMainWindow(this.sessionId).catch((error: unknown) => this.logger.log('window:error', errorText(error)));
   }
 
   private blockWindow(info: { targetId: string; url: string }): void {

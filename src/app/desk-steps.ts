@@ -28,9 +28,12 @@ const steps = <T>(token: InjectionToken<readonly T[]>, list: readonly (() => T)[
 const prepare: (() => LoadingStep)[] = [
   () => {
     const carts = inject(CartService);
+    const cash = inject(CashService);
     const marking = inject(MarkingService);
     return async () => {
       await carts.init();
+      // Drawer movements committed just before a kill are booked before any screen shows the drawer.
+      await cash.bookMovements();
       if (carts.getCarts().length === 0) await carts.createCart();
       await marking.init();
       await carts.resetInterruptedMarkings();

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { CashService } from '../cash/cash.service';
 import { DatabaseService } from '../core/database/database.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { FetchHttpFacility } from '../platform/fetch-http';
@@ -156,6 +157,36 @@ describe('CartService', () => {
     expect(JSON.parse(events[0].json_data).cart).toMatchObject({ uid: cart.uid, number: cart.number });
     const [row] = (await db.query<{ checkout_data: string }>('SELECT checkout_data FROM carts')).values ?? [];
     expect(JSON.parse(row.checkout_data).payments.cash).toMatchObject({ paid: 50 });
+  });
+});
+
+describe("a sale's cash in the drawer", () => {
+  it.each([
+    { cut: 'before the drawer is written', fails: true },
+    { cut: 'nowhere', fails: false },
+  ])('is booked once across a restart when the desk dies $cut', async ({ fails }) => {
+    const folder = tempFolder();
+    const preferences = new MemoryPreferences();
+    const first = await openCarts(folder, preferences);
+    await first.settings.setCommonSetting('cash.amount', 500);
+    const cart = await first.carts.createCart();
+    await first.carts.addProduct(cart, product(1, 700));
+    cart.setCashPayment(700, 300);
+    // The order and its movement are committed; the write of the drawer figure never happens.
+    if (fails) vi.spyOn(first.settings, 'setCommonSettings').mockRejectedValue(new Error('kill'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await first.carts.saveCheckoutData(cart, cart.checkoutData);
+    vi.restoreAllMocks();
+
+    const second = await openCarts(folder, preferences);
+    const cash = second.injector.get(CashService);
+    await cash.bookMovements();
+    // The sale then goes on from its paid state, as the checkout resumes it.
+    const resumed = second.carts.getCarts().find((each) => each.uid === cart.uid)!;
+    await second.carts.saveCheckoutData(resumed, resumed.checkoutData);
+    await cash.bookMovements();
+    expect(await second.settings.getCommonSetting('cash.amount')).toBe(1200);
+    expect((await second.db.query('SELECT type FROM events')).values).toEqual([{ type: 'order' }]);
   });
 });
 

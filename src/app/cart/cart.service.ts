@@ -640,9 +640,9 @@ export class CartService {
 
   /**
    * Stores the payment state. The first time the cart counts as paid, its "order" event is
-   * queued in the same transaction as the state and the flag that says so, and its cash is
-   * booked after the commit: a restart neither queues it again nor books the cash twice. The
-   * queue is not sent here.
+   * queued in the same transaction as the state, the flag that says so and the drawer movement of
+   * its cash: a restart neither queues it again nor books the cash twice, and a kill after the
+   * commit still books the cash once at the next start. The queue is not sent here.
    */
   async saveCheckoutData(cart: Cart, checkoutData: CheckoutData | null): Promise<void> {
     cart.checkoutData = checkoutData;
@@ -655,13 +655,17 @@ export class CartService {
     }
     // Set before the first wait, so a save made meanwhile does not queue the order again.
     cart.orderEventSent = true;
+    const booking = bookCashPayment(checkoutData?.payments.cash, cart.getSummary().total, cart.number);
+    const statements: SqliteStatement[] = [
+      {
+        statement: 'UPDATE carts SET checkout_data = ?, forced_finalize = ?, order_event_sent = 1 WHERE id = ?',
+        values: [json, forced, cart.id],
+      },
+    ];
+    if (booking) statements.push(this.cash.movementStatement(Math.round(booking.drawerIncrease * 100), `order:${cart.number}`));
+    const queue = () => this.events.addEvent('order', { cart: this.buildOrderEventData(cart) }, statements);
     try {
-      await this.events.addEvent('order', { cart: this.buildOrderEventData(cart) }, [
-        {
-          statement: 'UPDATE carts SET checkout_data = ?, forced_finalize = ?, order_event_sent = 1 WHERE id = ?',
-          values: [json, forced, cart.id],
-        },
-      ]);
+      await (booking ? this.cash.recordMovement(queue) : queue());
     } catch (error) {
       cart.orderEventSent = false;
       throw error;
@@ -669,7 +673,7 @@ export class CartService {
     this.stopSyncTimer(cart.id);
     this.patchSync(cart.id, { waitSync: false });
     this.checkoutChanged();
-    await this.applyOptimisticCashEvents(cart, checkoutData);
+    this.applyOptimisticCashEvents(cart, checkoutData);
   }
 
   /** The cart as the shop and the "order" event take it, with the active cashier. */
@@ -678,18 +682,13 @@ export class CartService {
     return cart.exportData(posUserPid === null || posUserPid === undefined || posUserPid === '' ? null : String(posUserPid));
   }
 
-  /** Books the cash of a paid cart: the drawer keeps what the sale kept; the page shows the rest. */
-  async applyOptimisticCashEvents(cart: Cart, checkoutData: CheckoutData | null): Promise<void> {
+  /**
+   * Shows the cash of a paid cart on the cash page at once: the whole sum handed over and the
+   * change given out of it. The drawer itself took the sale's movement with its order.
+   */
+  applyOptimisticCashEvents(cart: Cart, checkoutData: CheckoutData | null): void {
     const booking = bookCashPayment(checkoutData?.payments.cash, cart.getSummary().total, cart.number);
-    if (!booking) return;
-    try {
-      // The order event is already queued, so the movement is recorded as soon as it is written.
-      (await this.cash.addToDrawer(booking.drawerIncrease))();
-    } catch (error) {
-      // The sale stands; the shop's journal corrects the drawer at its next load.
-      console.error('[CartService] Не удалось записать остаток наличных в кассе', error);
-    }
-    for (const entry of booking.entries) this.cashPage.addOptimisticCashEvent(entry.amount, entry.reason, entry.time);
+    for (const entry of booking?.entries ?? []) this.cashPage.addOptimisticCashEvent(entry.amount, entry.reason, entry.time);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRoubles, groupByDay, readBanknotes, readReasons } from './cash-journal';
+import { addRoubles, groupByDay, readBanknotes, readDrawerAmount, readReasons } from './cash-journal';
 
 const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Asia/Yekaterinburg')); // UTC+5, no daylight saving
@@ -69,10 +69,30 @@ describe('drawer arithmetic and presets', () => {
     [19.99, 0.015, 20.01],
   ])('%s + %s = %s', (a, b, sum) => expect(addRoubles(a, b)).toBe(sum));
 
+  it.each([
+    { value: 1500.5, read: 1500.5 },
+    { value: '1500.50', read: 1500.5 },
+    { value: ' -20,5 ', read: -20.5 },
+    { value: undefined, read: null },
+    { value: null, read: null },
+    { value: 'абв', read: null },
+    { value: '1,000.50', read: null },
+    { value: '12abc', read: null },
+    { value: Number.NaN, read: null },
+    { value: true, read: null },
+  ])('reads the drawer figure $value as $read', ({ value, read }) => expect(readDrawerAmount(value)).toBe(read));
+
   it('offers only banknotes with an amount above 0 and reasons of the asked type', () => {
     expect(
-      readBanknotes([{ amount: 500, title: '500' }, { amount: 0, title: 'ноль' }, { amount: '100', title: 'текст' }, null, { amount: -5 }]),
-    ).toEqual([{ amount: 500, title: '500' }]);
+      readBanknotes([
+        { amount: 500, title: '500' },
+        { amount: 0, title: 'ноль' },
+        { amount: '100', title: 'текст' },
+        { amount: '5x', title: 'мусор' },
+        null,
+        { amount: -5 },
+      ]),
+    ).toEqual([{ amount: 500, title: '500' }, { amount: 100, title: 'текст' }]);
     expect(readBanknotes('нет')).toEqual([]);
     const reasons = [
       { id: 1, title: 'Размен', type: 'cash_in' },

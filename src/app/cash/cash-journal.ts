@@ -85,6 +85,21 @@ export function addRoubles(a: number, b: number): number {
   return sum === 0 ? 0 : sum;
 }
 
+const DRAWER_NUMBER = /^[+-]?\d+(?:[.,]\d+)?$/;
+
+/**
+ * A figure of the shop's cash record (the drawer amount, a preset): a number, or one decimal
+ * number as text with a point or a comma; anything else is none.
+ */
+export function readDrawerAmount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DRAWER_NUMBER.test(text)) return null;
+  const number = Number(text.replace(',', '.'));
+  return Number.isFinite(number) ? number : null;
+}
+
 export function toCashTransaction(row: ShopCashRow): CashTransaction {
   const reason = row.reason;
   return {
@@ -132,8 +147,8 @@ export function readBanknotes(value: unknown): CashBanknote[] {
   for (const item of value) {
     if (item === null || typeof item !== 'object') continue;
     const record = item as Record<string, unknown>;
-    const amount = typeof record['amount'] === 'number' ? record['amount'] : Number.NaN;
-    if (!(amount > 0) || !Number.isFinite(amount)) continue;
+    const amount = readDrawerAmount(record['amount']);
+    if (amount === null || !(amount > 0)) continue;
     result.push({ amount, title: String(record['title'] ?? amount) });
   }
   return result;

@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { EventsQueueService } from '../core/events/events-queue.service';
 import { SettingsService } from '../core/settings/settings.service';
-import { CashDayGroup, cashDateLabel, addRoubles } from './cash-journal';
+import { CashDayGroup, cashDateLabel, addRoubles, readDrawerAmount } from './cash-journal';
 import { CASH_AMOUNT_PATH, CashService } from './cash.service';
 
 /** A cash movement made on this desk that the shop's journal may not list yet. */
@@ -78,7 +78,7 @@ export class CashPageService {
 
   async loadCashNow(): Promise<void> {
     const stored = await this.settings.getCommonSetting<unknown>(CASH_AMOUNT_PATH);
-    this.cash.set(typeof stored === 'number' ? stored : 0);
+    this.cash.set(readDrawerAmount(stored) ?? 0);
   }
 
   async updateCashNow(amount: number): Promise<void> {

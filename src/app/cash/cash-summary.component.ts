@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonSkeletonText, ModalController } from '@ionic/angular';
 import { AuthService } from '../core/auth/auth.service';
 import { SettingsKeys } from '../core/environment/environment';
@@ -8,7 +8,8 @@ import { IconComponent } from '../shell/icons/icon.component';
 import { CashPageService } from './cash-page.service';
 import { CashService } from './cash.service';
 import { formatCashAmount } from './cash-format';
-import { ModalCashInComponent, ModalCashOutComponent } from './modal-cash.component';
+import { CashOperationsService } from './cash-operations.service';
+import { CashDialogResult, ModalCashInComponent, ModalCashOutComponent } from './modal-cash.component';
 
 /** The drawer and today's turnover, with the deposit and withdrawal buttons. */
 @Component({
@@ -43,10 +44,11 @@ import { ModalCashInComponent, ModalCashOutComponent } from './modal-cash.compon
   styleUrl: './cash-summary.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CashSummaryComponent {
+export class CashSummaryComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly modals = inject(ModalController);
   private readonly cash = inject(CashService);
+  private readonly operations = inject(CashOperationsService);
   protected readonly page = inject(CashPageService);
   protected readonly isMobile = inject(ScreenService).isMobile;
   private readonly symbol = inject(SettingsService).getCommonSettingSync<string>(SettingsKeys.CURRENCY_SYMBOL) ?? '₽';
@@ -55,6 +57,16 @@ export class CashSummaryComponent {
 
   readonly canCashIn = computed(() => !!this.auth.activeUser() && this.auth.hasRight('cash_in'));
   readonly canCashOut = computed(() => !!this.auth.activeUser() && this.auth.hasRight('cash_out'));
+
+  /** What an earlier run left unfinished is settled before a new deposit or withdrawal can start. */
+  async ngOnInit(): Promise<void> {
+    this.busy.set(true);
+    try {
+      await this.operations.resume();
+    } finally {
+      this.busy.set(false);
+    }
+  }
 
   formatAmount(value: number | null): string {
     return formatCashAmount(value, this.symbol);
@@ -70,8 +82,8 @@ export class CashSummaryComponent {
     await this.openDialog(ModalCashOutComponent);
   }
 
-  async dispatchCashEvent(amount: number, reason: string): Promise<void> {
-    await this.cash.dispatchCashEvent(amount, reason);
+  async dispatchCashEvent(amount: number, reason: string, operationId?: string): Promise<void> {
+    await this.cash.dispatchCashEvent(amount, reason, operationId);
   }
 
   private async openDialog(component: typeof ModalCashInComponent | typeof ModalCashOutComponent): Promise<void> {
@@ -80,8 +92,8 @@ export class CashSummaryComponent {
     try {
       const modal = await this.modals.create({ component, cssClass: 'side', showBackdrop: true, focusTrap: false });
       await modal.present();
-      const { data, role } = await modal.onDidDismiss<{ amount: number; reason: string }>();
-      if (role === 'confirm' && data) await this.dispatchCashEvent(data.amount, data.reason);
+      const { data, role } = await modal.onDidDismiss<CashDialogResult>();
+      if (role === 'confirm' && data) await this.dispatchCashEvent(data.amount, data.reason, data.operationId);
     } finally {
       this.busy.set(false);
     }

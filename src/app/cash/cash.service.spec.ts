@@ -83,13 +83,74 @@ describe('the drawer amount rule', () => {
   });
 });
 
-describe('addToDrawer', () => {
-  it('sums in kopecks and creates the record when none is stored', async () => {
-    const { service, settings } = await setup();
-    for (const step of [0.1, 0.2]) (await service.addToDrawer(step))();
+describe('drawer movements', () => {
+  async function movement(service: CashService, database: DatabaseService, kopecks: number): Promise<void> {
+    await service.recordMovement(() => database.executeSet([service.movementStatement(kopecks, 'test')]));
+  }
+
+  it('books each movement once, in kopecks, and creates the record when none is stored', async () => {
+    const { service, settings, injector } = await setup();
+    const database = injector.get(DatabaseService);
+    await Promise.all([movement(service, database, 10), movement(service, database, 20)]);
     expect(await settings.getCommonSetting('cash')).toEqual({ amount: 0.3 });
-    (await service.addToDrawer(-1000))();
+    await movement(service, database, -100_000);
+    await service.bookMovements();
     expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(-999.7);
+    expect((await database.query('SELECT * FROM drawer_movements')).values).toEqual([]);
+  });
+
+  // A failing write stands for a kill at that moment: what was committed before it is what a
+  // restart finds, and its booking at start must take each movement exactly once.
+  it.each([
+    { cut: 'before the amount is written', method: 'setCommonSettings' as const },
+    { cut: 'after the amount, before the rows are dropped', method: 'run' as const },
+  ])('a booking cut $cut books the movement once at the next booking', async ({ method }) => {
+    const { service, settings, injector } = await setup();
+    const database = injector.get(DatabaseService);
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 500);
+    const target = method === 'run' ? database : settings;
+    vi.spyOn(target, method as never).mockRejectedValueOnce(new Error('kill') as never);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await movement(service, database, 70_000);
+    expect(error).toHaveBeenCalled();
+    await service.bookMovements();
+    await service.bookMovements();
+    expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(1200);
+  });
+
+  it.each([
+    { queued: false, final: true, amount: 4000 },
+    { queued: true, final: true, amount: 1200 },
+    { queued: false, final: false, amount: 1200 },
+  ])('at start a movement not yet booked, its event queued: $queued, shop final: $final', async ({ queued, final, amount }) => {
+    const { service, settings, injector, queue } = await setup();
+    const database = injector.get(DatabaseService);
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 500);
+    // The sale's order and its movement were committed, then the desk died before booking.
+    const statements = [service.movementStatement(70_000, 'order')];
+    if (queued) await queue.addEvent('order', {}, statements);
+    else await database.executeSet(statements);
+    await service.saveCashSettings({ amount: 4000, amount_is_final: final, banknotes: [{ amount: 500, title: '500' }] });
+    await service.bookMovements();
+    expect(await settings.getCommonSetting('cash')).toEqual({ amount, amount_is_final: final, banknotes: [{ amount: 500, title: '500' }] });
+  });
+});
+
+describe("the shop's drawer figure as it comes", () => {
+  it.each([
+    { amount: 1500.5, shown: 1500.5, after: 1600.5 },
+    { amount: '1500.50', shown: 1500.5, after: 1600.5 },
+    { amount: '1500,50', shown: 1500.5, after: 1600.5 },
+    { amount: undefined, shown: 0, after: 100 },
+    { amount: 'нет данных', shown: 0, after: 100 },
+  ])('$amount: the page shows $shown, a deposit of 100 makes $after', async ({ amount, shown, after }) => {
+    const { service, settings, injector } = await setup();
+    await service.saveCashSettings({ amount, amount_is_final: true });
+    const page = injector.get(CashPageService);
+    await page.loadCashNow();
+    expect(page.cashNow()).toBe(shown);
+    await service.recordMovement(() => injector.get(DatabaseService).executeSet([service.movementStatement(10_000, 'test')]));
+    expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(after);
   });
 });
 
@@ -145,25 +206,30 @@ describe('getList against the shop', () => {
   });
 
   it('marks an answer asked while a movement was being recorded as stale and stores no amount from it', async () => {
-    const { service, shop, cash, registerPid, settings } = await setup();
+    const { service, shop, cash, registerPid, settings, injector } = await setup();
     cash.addRow(registerPid, { amount: 100 });
     await settings.setCommonSetting(CASH_AMOUNT_PATH, 100);
 
     // The movement starts and ends while the request is out.
+    const database = injector.get(DatabaseService);
     const held = shop.api.hold('posCash.getList');
     const during = service.getList();
     await held.processed;
-    const end = await service.addToDrawer(40);
-    end();
+    await service.recordMovement(() => database.executeSet([service.movementStatement(4000, 'test')]));
     held.release();
     expect((await during).stale).toBe(true);
     expect((await during).cashAmount).toBe(140);
 
     // A request sent while one is being recorded, answered after it ended.
-    const open = await service.addToDrawer(10);
+    let open!: () => void;
+    const recorded = service.recordMovement(async () => {
+      await database.executeSet([service.movementStatement(1000, 'test')]);
+      await new Promise<void>((resolve) => (open = resolve));
+    });
     const second = service.getList();
     await new Promise((resolve) => setTimeout(resolve, 50));
     open();
+    await recorded;
     expect((await second).stale).toBe(true);
 
     const quiet = await service.getList();
@@ -205,17 +271,32 @@ describe('dispatchCashEvent', () => {
     injector.get(NetworkStateService).setOnline();
   });
 
-  it('tells the cashier when the movement could not be recorded', async () => {
-    const { service, injector, settings } = await setup();
-    vi.spyOn(injector.get(DatabaseService), 'run').mockRejectedValue(new Error('диск полон'));
+  it('tells the cashier when the movement could not be recorded, and records neither half', async () => {
+    const { service, injector, settings, queue } = await setup();
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 100);
+    vi.spyOn(injector.get(DatabaseService), 'executeSet').mockRejectedValueOnce(new Error('диск полон'));
     await expect(service.dispatchCashEvent(100, 'Размен')).resolves.toBeUndefined();
     expect(toasts).toEqual(['Операция не записана на кассе: диск полон']);
     expect(service.isRecording).toBe(false);
-
-    vi.spyOn(injector.get(SettingsService), 'setCommonSetting').mockRejectedValue(new Error('нет места'));
-    await service.dispatchCashEvent(100, 'Размен');
-    expect(toasts[1]).toBe('Операция не записана на кассе: нет места');
+    expect(await queue.getCount()).toBe(0);
+    await service.bookMovements();
     expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(100);
+  });
+
+  it('records a stored operation once, ending it in the transaction of its event, whoever comes second', async () => {
+    const { service, injector, queue, settings } = await setup();
+    injector.get(NetworkStateService).toggle();
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 100);
+    const database = injector.get(DatabaseService);
+    await database.run('INSERT INTO cash_operations (id, kopecks, reason, created_at) VALUES (?, ?, ?, ?)', ['op-1', 25_000, 'Размен', 1]);
+    // The dialog's opener and the resumption of the same operation at once.
+    await Promise.all([service.dispatchCashEvent(250, 'Размен', 'op-1'), service.dispatchCashEvent(250, 'Размен', 'op-1')]);
+    await service.dispatchCashEvent(250, 'Размен', 'op-1');
+    expect((await database.query('SELECT * FROM cash_operations')).values).toEqual([]);
+    expect(await queue.getCount()).toBe(1);
+    expect(await settings.getCommonSetting(CASH_AMOUNT_PATH)).toBe(350);
+    expect(injector.get(CashPageService).pendingCashEvents()).toHaveLength(1);
+    injector.get(NetworkStateService).setOnline();
   });
 });
 

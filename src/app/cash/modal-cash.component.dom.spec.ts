@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KktSim } from '../../../sim/kkt/kkt-sim';
 import { AuthService } from '../core/auth/auth.service';
+import { DatabaseService } from '../core/database/database.service';
 import { RegisterBed, registerPreferences, startRegister } from '../devices/cash-register/testing/register-test-bed';
 import { MemoryPreferences } from '../platform/preferences';
 import { ModalCashInComponent, ModalCashOutComponent, readCashAmount } from './modal-cash.component';
@@ -40,6 +41,7 @@ async function open<T>(component: new (...args: never[]) => T, options: { regist
       : await registerPreferences(sim, { cash: CASH, users: USERS, activeUserId: 7, fiscalization: { service: options.fiscalization ?? 'pos-local' } });
   if (options.register === false) await preferences.set('commonSettings', JSON.stringify({ cash: CASH }));
   bed = await startRegister(preferences);
+  await TestBed.inject(DatabaseService).init();
   await TestBed.inject(AuthService).setActiveLocalUserId(7).catch(() => undefined);
   bed.register.enabled.set(options.register !== false);
   const fixture = TestBed.createComponent(component as never);
@@ -73,6 +75,13 @@ describe('the form', () => {
     expect(dialog.form.valid).toBe(false);
     amount.setValue('0,01');
     expect(dialog.form.valid).toBe(true);
+    amount.setValue('99 999 999,99');
+    expect(dialog.form.valid).toBe(true);
+    for (const over of ['100 000 000', '12 345 678 901 234 567 890']) {
+      amount.setValue(over);
+      expect(dialog.form.valid).toBe(false);
+    }
+    amount.setValue('0,01');
 
     reasonId.setValue(1);
     customReason.setValue('');
@@ -114,7 +123,7 @@ describe('the register document', () => {
 
   it('deposits once with the cashier as operator and closes with the amount', async () => {
     const { dialog } = await open(ModalCashInComponent);
-    expect(await submit(dialog, '1000', 1)).toEqual([{ data: { amount: 1000, reason: 'Размен' }, role: 'confirm' }]);
+    expect(await submit(dialog, '1000', 1)).toEqual([{ data: { amount: 1000, reason: 'Размен', operationId: expect.any(String) }, role: 'confirm' }]);
     const [task] = sim.postedTasks('cashIn');
     expect(sim.postedTasks('cashIn')).toHaveLength(1);
     expect(task.item['cashSum']).toBe(1000);
@@ -123,7 +132,7 @@ describe('the register document', () => {
 
   it('withdraws the absolute sum and closes with its negative, the reason trimmed', async () => {
     const { dialog } = await open(ModalCashOutComponent);
-    expect(await submit(dialog, '300', '2')).toEqual([{ data: { amount: -300, reason: 'Инкассация' }, role: 'confirm' }]);
+    expect(await submit(dialog, '300', '2')).toEqual([{ data: { amount: -300, reason: 'Инкассация', operationId: expect.any(String) }, role: 'confirm' }]);
     expect(sim.postedTasks('cashOut').map((task) => task.item['cashSum'])).toEqual([300]);
   });
 
@@ -155,7 +164,7 @@ describe('the register document', () => {
     const first = dialog.submit();
     await new Promise((resolve) => setTimeout(resolve, documents ? 0 : 10));
     await Promise.all([first, dialog.submit()]);
-    expect(results).toEqual([{ amount: 40, reason: 'Размен' }]);
+    expect(results).toEqual([{ amount: 40, reason: 'Размен', ...(documents ? { operationId: expect.any(String) } : {}) }]);
     expect(sim.postedTasks('cashIn')).toHaveLength(documents);
   });
 
@@ -168,13 +177,30 @@ describe('the register document', () => {
     expect(element.querySelector('.kkt-error')?.textContent).toContain('Нет бумаги');
   });
 
+  it('stores the operation before the register is asked, and forgets it when closed without a document', async () => {
+    const { dialog, fixture } = await open(ModalCashOutComponent);
+    const database = TestBed.inject(DatabaseService);
+    const stored = async () => (await database.query('SELECT kopecks, reason FROM cash_operations')).values;
+    const isPost = (request: { method: string; path: string }) => request.method === 'POST' && request.path === '/api/v2/requests';
+    sim.delayResponses(300, isPost);
+    sim.failNextTask('Нет бумаги', 'cashOut');
+    const submitted = submit(dialog, '130,50');
+    await vi.waitFor(() => expect(sim.requests.some(isPost)).toBe(true));
+    expect(await stored()).toEqual([{ kopecks: -13050, reason: 'Своя причина' }]);
+    expect(await submitted).toEqual([]);
+    fixture.destroy();
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+
   it('makes one document when the answer was lost and one new one after a task error', async () => {
     const { dialog } = await open(ModalCashInComponent);
     // The posted task's answer is lost on the way back: "Применить" again finds the task done.
     sim.dropResponses((request) => request.method === 'POST' && request.path === '/api/v2/requests');
     expect(await submit(dialog, '1000')).toEqual([]);
     expect(dialog.kktError()).toBeTruthy();
-    expect(await submit(dialog, '1000')).toEqual([{ data: { amount: 1000, reason: 'Своя причина' }, role: 'confirm' }]);
+    expect(await submit(dialog, '1000')).toEqual([
+      { data: { amount: 1000, reason: 'Своя причина', operationId: expect.any(String) }, role: 'confirm' },
+    ]);
     expect(sim.fiscalDocuments('cashIn')).toHaveLength(1);
 
     const second = await open(ModalCashInComponent);

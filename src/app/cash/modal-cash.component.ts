@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Directive, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -13,6 +13,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { withinMoneyBound } from '../catalogue/pipes/money-field';
 import { PriceMaskDirective, maskPrice } from '../catalogue/pipes/price-mask.directive';
 import { errorMessage } from '../core/app-error';
 import { SettingsKeys } from '../core/environment/environment';
@@ -21,6 +22,7 @@ import { Utils } from '../core/utils';
 import { CashRegisterService } from '../devices/cash-register/cash-register.service';
 import { IconComponent } from '../shell/icons/icon.component';
 import { CashBanknote, CashReason, CashReasonType, CashSettings, readBanknotes, readReasons } from './cash-journal';
+import { CashOperationsService } from './cash-operations.service';
 
 export const OTHER_REASON = 'other';
 
@@ -40,24 +42,37 @@ export function readCashAmount(text: unknown): number {
 }
 
 function amountValidator(control: AbstractControl): ValidationErrors | null {
-  return readCashAmount(control.value) >= 0.01 ? null : { min: true };
+  const amount = readCashAmount(control.value);
+  if (amount < 0.01) return { min: true };
+  return withinMoneyBound(Math.round(amount * 100)) ? null : { max: true };
 }
 
 function requiredText(control: AbstractControl): ValidationErrors | null {
   return String(control.value ?? '').trim() ? null : { required: true };
 }
 
+/** What a confirmed dialog gives: the signed sum, the reason, and the stored operation when a document was made. */
+export interface CashDialogResult {
+  amount: number;
+  reason: string;
+  operationId?: string;
+}
+
 /**
  * The cash movement dialog: a sum with presets and a reason. With the desk's own register it has
  * the register make the document before closing; the document's operation id is made when the
- * dialog opens, so "Применить" after a failure never makes a second one.
+ * dialog opens, so "Применить" after a failure never makes a second one, and the operation is
+ * stored before the register is asked, so a kill meanwhile leaves it to be finished.
  */
 @Directive()
-abstract class ModalCashComponent implements OnInit {
+abstract class ModalCashComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly settings = inject(SettingsService);
   private readonly register = inject(CashRegisterService);
+  private readonly operations = inject(CashOperationsService);
   private readonly operationId = crypto.randomUUID();
+  /** An operation was stored for the register and not closed with a result. */
+  private operationOpen = false;
   protected abstract readonly kind: CashDialogKind;
 
   readonly banknotes = signal<CashBanknote[]>([]);
@@ -113,15 +128,24 @@ abstract class ModalCashComponent implements OnInit {
     // Held until the dialog has closed: a second tap meanwhile must not close it with a second result.
     this.isSubmitting.set(true);
     this.kktError.set(null);
+    const signed = this.kind.sign * amount;
+    const documented = this.register.enabled() && this.register.isLocalFiscalization();
     try {
-      if (this.register.enabled() && this.register.isLocalFiscalization()) await this.register[this.kind.document](amount, this.operationId);
+      if (documented) {
+        await this.operations.store({ id: this.operationId, kopecks: Math.round(signed * 100), reason });
+        this.operationOpen = true;
+        await this.register[this.kind.document](amount, this.operationId);
+        // The document exists: the result carries it to the opener, which records it.
+        this.operationOpen = false;
+      }
     } catch (error) {
       this.kktError.set(errorMessage(error, 'Ошибка ККТ'));
       this.isSubmitting.set(false);
       return;
     }
+    const result: CashDialogResult = documented ? { amount: signed, reason, operationId: this.operationId } : { amount: signed, reason };
     try {
-      await this.modals.dismiss({ amount: this.kind.sign * amount, reason }, 'confirm');
+      await this.modals.dismiss(result, 'confirm');
     } finally {
       this.isSubmitting.set(false);
     }
@@ -129,6 +153,11 @@ abstract class ModalCashComponent implements OnInit {
 
   async dismiss(): Promise<void> {
     await this.modals.dismiss();
+  }
+
+  ngOnDestroy(): void {
+    // Closed in any way after a failed document: it may still have been made (a lost answer).
+    if (this.operationOpen) void this.operations.abandon(this.operationId);
   }
 
   get title(): string {

@@ -23,7 +23,7 @@ interface Step {
   render(): Promise<void>;
 }
 
-async function showStep(component: Type<unknown>, options: { drawer?: number; paidCash?: number } = {}): Promise<Step> {
+async function showStep(component: Type<unknown>, options: { drawer?: unknown; paidCash?: number } = {}): Promise<Step> {
   const cart = new Cart();
   cart.addProduct(Product.fromJson({ id: 1, title: 'Чайник', cost_values: { cost: 700 } }), 0, [], 1);
   if (options.paidCash) cart.setCashPayment(options.paidCash, 0);
@@ -59,7 +59,9 @@ async function showStep(component: Type<unknown>, options: { drawer?: number; pa
       { provide: ScreenService, useValue: { isMobile: signal(false) } },
       {
         provide: SettingsService,
-        useValue: { getCommonSettingSync: () => ({ amount: options.drawer ?? 500, banknotes: [{ amount: 1000, title: '1000' }] }) },
+        useValue: {
+          getCommonSettingSync: () => ({ amount: 'drawer' in options ? options.drawer : 500, banknotes: [{ amount: 1000, title: '1000' }] }),
+        },
       },
     ],
   });
@@ -69,6 +71,8 @@ async function showStep(component: Type<unknown>, options: { drawer?: number; pa
     await fixture.whenStable();
   };
   await render();
+  // The field's mask takes its first text a moment after the view is made.
+  await new Promise((resolve) => setTimeout(resolve));
   return { view: fixture.nativeElement as HTMLElement, cart, saves, finishSave: () => release(), step: () => step(), render };
 }
 
@@ -93,6 +97,8 @@ describe('the cash field', () => {
     ['a second comma', '700,5,5', '700,5'],
     ['a third decimal', '700,555', '700,55'],
     ['grouping', '12500', '12 500'],
+    ['a sum above the bound', '100000000', '700'],
+    ['20 digits', '12345678901234567890', '700'],
   ])('drops %s: %j shows %j', async (_, typed, shown) => {
     const step = await showStep(CheckoutPayCashComponent);
     expect((await type(step, typed)).value).toBe(shown);
@@ -110,10 +116,17 @@ describe('the cash field', () => {
     expect(step.cart.getRemainsSum()).toBe(700);
   });
 
-  it('a change the drawer cannot give blocks paying and names the missing sum', async () => {
-    const step = await showStep(CheckoutPayCashComponent, { drawer: 200 });
+  // The drawer figure as the shop's record may hold it: a number or numeric text; anything else is 0.
+  it.each([
+    { drawer: 200, missing: '100,00' },
+    { drawer: '200.50', missing: '99,50' },
+    { drawer: '200,50', missing: '99,50' },
+    { drawer: undefined, missing: '300,00' },
+    { drawer: 'много', missing: '300,00' },
+  ])('a change the drawer ($drawer) cannot give blocks paying and names the missing $missing', async ({ drawer, missing }) => {
+    const step = await showStep(CheckoutPayCashComponent, { drawer });
     const field = await type(step, '1000');
-    expect(step.view.querySelector('.pay-cash__warning')?.textContent).toContain('Внесите недостающую сумму: 100,00 ₽');
+    expect(step.view.querySelector('.pay-cash__warning')?.textContent).toContain(`Внесите недостающую сумму: ${missing} ₽`);
     expect(button(step.view, 'Оплатить')!.disabled).toBe(true);
     enter(field);
     await step.render();

@@ -3,6 +3,8 @@ import { CashPageService } from '../cash/cash-page.service';
 import { CashService } from '../cash/cash.service';
 import { errorMessage } from '../core/app-error';
 import { AppPageService } from '../core/app-page/app-page.service';
+import { DatabaseService } from '../core/database/database.service';
+import type { SqliteStatement } from '../platform/sqlite';
 import type { OrderReturn } from './order-return';
 import { ReturnProgressService } from './return-progress.service';
 import { kopecks, roubles } from './return-form';
@@ -18,13 +20,16 @@ export class ReturnCashService {
   private readonly cashPage = inject(CashPageService);
   private readonly progress = inject(ReturnProgressService);
   private readonly page = inject(AppPageService);
+  private readonly database = inject(DatabaseService);
 
   /** The created return's cash part out of the drawer; the amount is kept with the return's record. */
   async applyReturnCashEvent(orderReturn: OrderReturn): Promise<void> {
     const cashKopecks = kopecks(orderReturn.payments.cash?.paid ?? 0);
     if (cashKopecks === 0) return;
-    await this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, async () => {
-      await this.progress.setCash(orderReturn.id, cashKopecks);
+    await this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, {
+      // A second call for the same return finds its cash already given.
+      onlyIf: { condition: 'NOT EXISTS (SELECT 1 FROM return_progress WHERE return_id = ? AND cash_kopecks <> 0)', values: [orderReturn.id] },
+      then: this.progress.cashStatements(orderReturn.id, cashKopecks),
     });
   }
 
@@ -35,20 +40,34 @@ export class ReturnCashService {
       await this.progress.remove(returnId);
       return;
     }
-    await this.move(cashKopecks, `Отмена выдачи наличных по возврату №${returnId}`, () => this.progress.remove(returnId));
+    await this.move(cashKopecks, `Отмена выдачи наличных по возврату №${returnId}`, {
+      // A second give-back finds the record gone and gives nothing.
+      onlyIf: { condition: 'EXISTS (SELECT 1 FROM return_progress WHERE return_id = ? AND cash_kopecks = ?)', values: [returnId, cashKopecks] },
+      then: [this.progress.removeStatement(returnId)],
+    });
   }
 
-  private async move(signedKopecks: number, reason: string, record: () => Promise<void>): Promise<void> {
+  /**
+   * The movement and the return's record of it in one transaction, so a kill books it once or not
+   * at all; the movement is written first, while `onlyIf` still sees the record as it was.
+   */
+  private async move(
+    signedKopecks: number,
+    reason: string,
+    record: { onlyIf: { condition: string; values: unknown[] }; then: SqliteStatement[] },
+  ): Promise<void> {
     const time = Math.floor(Date.now() / 1000);
-    let end: (() => void) | null = null;
     try {
-      end = await this.cash.addToDrawer(roubles(signedKopecks));
-      await record();
-      this.cashPage.addOptimisticCashEvent(roubles(signedKopecks), reason, time);
+      const movement = this.cash.movementStatement(signedKopecks, reason, record.onlyIf);
+      const moved = await this.cash.recordMovement(async () => {
+        await this.database.executeSet([movement, ...record.then]);
+        // Read before the booking takes the row away: whether `onlyIf` let the movement in.
+        const found = await this.database.query('SELECT 1 FROM drawer_movements WHERE uid = ?', [movement.values?.[0]]);
+        return (found.values?.length ?? 0) > 0;
+      });
+      if (moved) this.cashPage.addOptimisticCashEvent(roubles(signedKopecks), reason, time);
     } catch (error) {
       void this.page.showErrorToast(`Операция не записана на кассе: ${errorMessage(error)}`);
-    } finally {
-      end?.();
     }
   }
 }

@@ -7,7 +7,7 @@ import { OrderSim, SimOrder } from '../../../sim/shop/orders/order-sim';
 import { linkReturnPayments } from '../../../sim/shop/orders/return-link';
 import { DcServiceSim } from '../../../sim/terminal/dc-service-sim';
 import { CashPageService } from '../cash/cash-page.service';
-import { CASH_AMOUNT_PATH } from '../cash/cash.service';
+import { CASH_AMOUNT_PATH, CashService } from '../cash/cash.service';
 import { LocalHistoryService } from '../cart/marking/local-history.service';
 import { MarkingService } from '../cart/marking/marking.service';
 import { AppPageService } from '../core/app-page/app-page.service';
@@ -312,6 +312,29 @@ describe('the drawer and the codes of a return', () => {
     await cash.giveBackDeleted(elsewhere.created.id);
     expect(settings.getCommonSettingSync(CASH_AMOUNT_PATH)).toBe(1000);
     expect(page).toHaveBeenCalledTimes(2);
+  });
+
+  it('books a return\'s cash and its give-back once each, through a kill before the drawer is written and a second press', async () => {
+    const settings = run.get(SettingsService);
+    await settings.setCommonSetting(CASH_AMOUNT_PATH, 1000);
+    const sim = orders.addOrder({ pos_uid: '', items: [{ type: 'product', uniq: 'u', title: 'Чай', amount: 1, cost: 200, single_cost: 200 }] });
+    const { created } = await createReturn(sim, [{ uniq: 'u', amount: 1 }], { cash: 200 }, 'pay-cash');
+    const returnCash = run.get(ReturnCashService);
+    // The return's record and its movement are committed; the drawer figure is never written.
+    vi.spyOn(settings, 'setCommonSettings').mockRejectedValueOnce(new Error('kill'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await returnCash.applyReturnCashEvent(created);
+    expect(settings.getCommonSettingSync(CASH_AMOUNT_PATH)).toBe(1000);
+    expect((await run.get(ReturnProgressService).get(created.id))?.cashKopecks).toBe(20_000);
+    // The next start books it.
+    await run.get(CashService).bookMovements();
+    await run.get(CashService).bookMovements();
+    expect(settings.getCommonSettingSync(CASH_AMOUNT_PATH)).toBe(800);
+
+    await run.get(OrderService).deleteReturn(created.id);
+    await Promise.all([returnCash.giveBackDeleted(created.id), returnCash.giveBackDeleted(created.id)]);
+    await returnCash.giveBackDeleted(created.id);
+    expect(settings.getCommonSettingSync(CASH_AMOUNT_PATH)).toBe(1000);
   });
 
   it('drops a returned code from the local sold-code history under local duplicate protection', async () => {

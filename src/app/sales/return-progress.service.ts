@@ -97,11 +97,16 @@ export class ReturnProgressService {
     return changes.changes > 0;
   }
 
-  async setCash(returnId: string, cashKopecks: number): Promise<void> {
-    await this.database.executeSet([
+  /** Statements that keep the cash this desk gave for a return, for the transaction of its drawer movement. */
+  cashStatements(returnId: string, cashKopecks: number): SqliteStatement[] {
+    return [
       { statement: ENSURE, values: [returnId] },
       { statement: 'UPDATE return_progress SET cash_kopecks = ? WHERE return_id = ?', values: [cashKopecks, returnId] },
-    ]);
+    ];
+  }
+
+  async setCash(returnId: string, cashKopecks: number): Promise<void> {
+    await this.database.executeSet(this.cashStatements(returnId, cashKopecks));
   }
 
   async setReceiptSigns(returnId: string, signs: readonly string[]): Promise<void> {
@@ -125,8 +130,13 @@ export class ReturnProgressService {
     await this.database.executeSet(this.pendingStatements(returnId, pending));
   }
 
+  removeStatement(returnId: string): SqliteStatement {
+    return { statement: 'DELETE FROM return_progress WHERE return_id = ?', values: [returnId] };
+  }
+
   async remove(returnId: string): Promise<void> {
-    await this.database.run('DELETE FROM return_progress WHERE return_id = ?', [returnId]);
+    const { statement, values } = this.removeStatement(returnId);
+    await this.database.run(statement, values);
   }
 
   /** Dropped once the shop shows the return paid out and fiscalised with nothing pending here. */

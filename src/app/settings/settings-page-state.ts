@@ -7,6 +7,7 @@ import { UpdatesService } from '../catalogue/updates.service';
 import { WarehouseService } from '../catalogue/warehouse.service';
 import { errorMessage } from '../core/app-error';
 import { AppPageService } from '../core/app-page/app-page.service';
+import { resetFailureText } from '../core/app-page/reset-steps';
 import { AuthService } from '../core/auth/auth.service';
 import { ConnectSettings } from '../core/auth/connect-settings';
 import { LocalUser } from '../core/auth/local-user';
@@ -218,8 +219,12 @@ export class SettingsPageState {
     void this.appUpdate.performUpdate();
   }
 
-  resetCashRegister(): void {
-    void this.appPage.resetCashRegister();
+  async resetCashRegister(): Promise<void> {
+    try {
+      await this.appPage.resetCashRegister();
+    } catch (error) {
+      void this.appPage.showErrorToast(resetFailureText(error));
+    }
   }
 
   lockApp(): void {

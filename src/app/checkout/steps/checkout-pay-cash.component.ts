@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { CartService } from '../../cart/cart.service';
+import { readBanknotes, readDrawerAmount } from '../../cash/cash-journal';
 import { PriceFormatPipe } from '../../catalogue/pipes/price-format.pipe';
 import { PriceMaskDirective, maskPrice } from '../../catalogue/pipes/price-mask.directive';
 import { SettingsKeys } from '../../core/environment/environment';
 import { SettingsService } from '../../core/settings/settings.service';
-import { Utils } from '../../core/utils';
 import { StepActionsDirective } from '../../shell/step-actions/step-actions.directive';
 import { CheckoutPageService } from '../checkout-page.service';
 import { cashFigures, cashPaymentOf } from '../checkout-rules';
@@ -16,11 +16,7 @@ interface Banknote {
 }
 
 function banknotesOf(cash: unknown): Banknote[] {
-  const list = cash !== null && typeof cash === 'object' ? (cash as Record<string, unknown>)['banknotes'] : undefined;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object')
-    .map((entry) => ({ amount: Utils.toNumeric(entry['amount']), title: String(entry['title'] ?? entry['amount'] ?? '') }));
+  return readBanknotes(cash !== null && typeof cash === 'object' ? (cash as Record<string, unknown>)['banknotes'] : undefined);
 }
 
 /** Cash received: the change, whether the drawer can give it, and the cash payment recorded. */
@@ -77,7 +73,7 @@ export class CheckoutPayCashComponent {
   private readonly settings = inject(SettingsService);
 
   private readonly cashSettings = this.settings.getCommonSettingSync<Record<string, unknown>>(SettingsKeys.CASH, {});
-  private readonly drawer = Utils.toNumeric(this.cashSettings?.['amount']);
+  private readonly drawer = readDrawerAmount(this.cashSettings?.['amount']) ?? 0;
   protected readonly presets = signal<Banknote[]>([{ amount: 0, title: '0' }, ...banknotesOf(this.cashSettings)]);
   protected readonly received = signal('');
   private saving = false;

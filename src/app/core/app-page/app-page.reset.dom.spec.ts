@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DisabledPage } from '../pages/disabled/disabled.page';
 import { routes } from '../../app.routes';
 import { provideDeskSteps } from '../../desk-steps';
 import { FetchHttpFacility } from '../../platform/fetch-http';
@@ -42,11 +43,13 @@ describe('resetCashRegister', () => {
   let preferences: MemoryPreferences;
   let alerts: AnsweringAlerts;
   let openDialogs: string[];
+  let toasts: string[];
 
   async function setUp(role: string, waitingOrders: string[] = []): Promise<{ page: AppPageService; db: DatabaseService; router: Router }> {
     preferences = new MemoryPreferences();
     alerts = new AnsweringAlerts(role);
     openDialogs = ['product'];
+    toasts = [];
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -58,7 +61,7 @@ describe('resetCashRegister', () => {
         { provide: HttpFacility, useValue: new FetchHttpFacility() },
         { provide: LOG_PUBLIC_KEY, useValue: async () => readFileSync('src/assets/keys/public.pem', 'utf8') },
         { provide: AlertController, useValue: alerts },
-        { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        { provide: ToastController, useValue: { create: async (options: { message: string }) => ({ present: async () => void toasts.push(options.message) }) } },
         {
           provide: ModalController,
           useValue: { getTop: async () => (openDialogs.length ? { dismiss: async () => openDialogs.pop() } : undefined) },
@@ -124,6 +127,25 @@ describe('resetCashRegister', () => {
     expect(openDialogs).toEqual([]);
     expect(TestBed.inject(AuthService).activeUser()).toBeNull();
     expect([page.appState(), router.url, page.isInitialized(), page.isResetting()]).toEqual(['start', '/start', false, false]);
+  });
+
+  it('is told on the disabled screen, and a second press finishes it', async () => {
+    const { page, db, router } = await setUp('confirm');
+    vi.spyOn(db, 'clearAllTables').mockRejectedValueOnce(new Error('База данных занята'));
+    const fixture = TestBed.createComponent(DisabledPage);
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button.reset') as HTMLElement;
+
+    button.click();
+    await vi.waitFor(() => expect(toasts).toEqual(['Сброс кассы не завершён: База данных занята. Повторите сброс, чтобы завершить его.']));
+    expect(page.isResetting()).toBe(false);
+    expect((await db.query('SELECT * FROM events')).values).toHaveLength(1);
+
+    button.click();
+    await vi.waitFor(() => expect(router.url).toBe('/start'));
+    for (const table of ['products', 'events']) expect((await db.query(`SELECT * FROM ${table}`)).values, table).toEqual([]);
+    expect(preferences.entries.has('uniqueVqGuid')).toBe(false);
+    expect(toasts).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { errorMessage } from '../app-error';
 
 /** The self-update monitor, stopped by the cash-desk reset; the shell provides it. */
 export interface UpdateMonitor {
@@ -28,3 +29,11 @@ export const OPEN_PAYMENTS = new InjectionToken<OpenPayments | null>('OPEN_PAYME
 export type ResetStep = () => void | Promise<void>;
 
 export const RESET_STEPS = new InjectionToken<readonly ResetStep[]>('RESET_STEPS', { providedIn: 'root', factory: () => [] });
+
+/**
+ * What the cashier is told when a step of the reset failed. Every step can run again, so a second
+ * reset finishes what the first left.
+ */
+export function resetFailureText(error: unknown): string {
+  return `Сброс кассы не завершён: ${errorMessage(error)}. Повторите сброс, чтобы завершить его.`;
+}

@@ -67,6 +67,10 @@ const EXPECTED_TABLES: Record<string, Record<string, string>> = {
     fiscalized: 'INTEGER NOT NULL DEFAULT 0', codes_freed: 'INTEGER NOT NULL DEFAULT 0',
     receipt_signs: "TEXT NOT NULL DEFAULT '[]'", pending_refund: 'TEXT DEFAULT NULL',
   },
+  drawer_movements: { uid: 'TEXT PK1', kopecks: 'INTEGER NOT NULL', source: "TEXT NOT NULL DEFAULT ''" },
+  cash_operations: {
+    id: 'TEXT PK1', kopecks: 'INTEGER NOT NULL', reason: "TEXT NOT NULL DEFAULT ''", created_at: 'INTEGER NOT NULL',
+  },
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {

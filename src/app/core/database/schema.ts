@@ -165,6 +165,22 @@ export const DATA_SCHEMA: readonly string[] = [
     receipt_signs TEXT NOT NULL DEFAULT '[]',
     pending_refund TEXT DEFAULT NULL
   )`,
+
+  // Cash into (+) or out of (-) the drawer, in kopecks, written in the transaction of what moved
+  // it; the drawer figure in the preferences takes each row once by its uid.
+  `CREATE TABLE IF NOT EXISTS drawer_movements (
+    uid TEXT PRIMARY KEY,
+    kopecks INTEGER NOT NULL,
+    source TEXT NOT NULL DEFAULT ''
+  )`,
+
+  // A deposit or withdrawal whose register document was asked for and is not recorded yet.
+  `CREATE TABLE IF NOT EXISTS cash_operations (
+    id TEXT PRIMARY KEY,
+    kopecks INTEGER NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  )`,
 ];
 
 /** Columns added after a table was first shipped: a data file made before them gets them at start. */
@@ -188,5 +204,7 @@ export const DATA_TABLES = [
   'warehouses',
   'marking_sold_codes',
   'return_progress',
+  'drawer_movements',
+  'cash_operations',
 ] as const;
 export type DataTable = (typeof DATA_TABLES)[number];

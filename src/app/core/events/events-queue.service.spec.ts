@@ -16,7 +16,10 @@ import { FetchHttpFacility } from '../../platform/fetch-http';
 import { HttpFacility } from '../../platform/http';
 import { MemoryPreferences, PreferencesStore } from '../../platform/preferences';
 import { SqliteFacility } from '../../platform/sqlite';
+import { RETRY_PAUSE } from '../run/retry-pause';
 import { EventsQueueService } from './events-queue.service';
+
+const PAUSE = { firstMs: 100, maxMs: 800 };
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -42,6 +45,7 @@ async function setup() {
     { provide: HttpFacility, useClass: FetchHttpFacility },
     { provide: PreferencesStore, useValue: preferences },
     { provide: SqliteFacility, useValue: new NodeSqliteFacility() },
+    { provide: RETRY_PAUSE, useValue: PAUSE },
   ]);
   const database = injector.get(DatabaseService);
   await database.init();
@@ -138,18 +142,33 @@ describe('EventsQueueService upload', () => {
     expect([...shop.events.keys()].at(-1)).toBe(late);
   });
 
-  it('two overlapping uploads deliver each event once to the shop', async () => {
+  it('two triggers at once make one upload', async () => {
     const { shop, queue } = await setup();
     await queue.addEvent('order', { n: 1 });
     await queue.addEvent('order', { n: 2 });
     shop.api.fail('pos.acceptEvents', { kind: 'delay', ms: 200 }, 2);
     await Promise.all([queue.flushEvents(), queue.flushEvents()]);
-    expect(shop.api.calls('pos.acceptEvents')).toHaveLength(2);
+    expect(shop.api.calls('pos.acceptEvents')).toHaveLength(1);
     expect([...shop.events.values()].map((event) => [event.data, event.deliveries])).toEqual([
-      [{ n: 1 }, 2],
-      [{ n: 2 }, 2],
+      [{ n: 1 }, 1],
+      [{ n: 2 }, 1],
     ]);
     expect([await queue.getCount(), queue.flushedAt()]).toEqual([0, 1]);
+  });
+
+  it('sends an event queued during an upload in one more upload right after it', async () => {
+    const { shop, queue } = await setup();
+    await queue.addEvent('order', { n: 1 });
+    const held = shop.api.hold('pos.acceptEvents');
+    const first = queue.flushEvents();
+    await held.processed;
+    await queue.addEvent('cash', { n: 2 });
+    const second = queue.flushEvents();
+    held.release();
+    await Promise.all([first, second]);
+    const sent = shop.api.calls('pos.acceptEvents').map((call) => (call.body as { events: { data: unknown }[] }).events.map((event) => event.data));
+    expect(sent).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    expect(await queue.getCount()).toBe(0);
   });
 
   it('sends a payload that is not JSON as an empty record', async () => {
@@ -157,6 +176,45 @@ describe('EventsQueueService upload', () => {
     await database.run("INSERT INTO events (uid, time, type, json_data) VALUES ('u1', 1, 'order', '{broken')");
     await queue.flushEvents();
     expect(shop.events.get('u1')?.data).toEqual({});
+  });
+});
+
+describe('EventsQueueService retries', () => {
+  it.each([
+    [{ kind: 'error', code: 'server_error', title: 'Внутренняя ошибка' } as const],
+    [{ kind: 'drop' } as const],
+    [{ kind: 'html', status: 500 } as const],
+  ])('an upload the shop did not take (%j) goes again by itself, once', async (fault) => {
+    const { shop, queue } = await setup();
+    await queue.addEvent('order', { n: 1 });
+    shop.api.fail('pos.acceptEvents', fault, 1);
+    await queue.flushEvents();
+    expect(await queue.getCount()).toBe(1);
+    await vi.waitFor(async () => expect(await queue.getCount()).toBe(0), { timeout: 5000 });
+    // After the success nothing more is sent.
+    await new Promise((resolve) => setTimeout(resolve, 3 * PAUSE.firstMs));
+    expect(shop.api.calls('pos.acceptEvents')).toHaveLength(2);
+    expect([...shop.events.values()].map((event) => event.deliveries)).toEqual([1]);
+  });
+
+  it('waits longer after each failure, and not at all while offline', async () => {
+    const { shop, queue, network } = await setup();
+    await queue.addEvent('order', {});
+    shop.api.fail('pos.acceptEvents', { kind: 'error', code: 'server_error', title: 'Ошибка' }, 3);
+    await queue.flushEvents();
+    await vi.waitFor(async () => expect(await queue.getCount()).toBe(0), { timeout: 10_000 });
+    const at = shop.api.calls('pos.acceptEvents').map((call) => call.at);
+    const gaps = at.slice(1).map((time, index) => time - at[index]);
+    expect(gaps).toHaveLength(3);
+    for (const [index, gap] of gaps.entries()) expect(gap).toBeGreaterThanOrEqual(PAUSE.firstMs * 2 ** index - 20);
+
+    await queue.addEvent('order', {});
+    shop.api.fail('pos.acceptEvents', { kind: 'drop' }, 1);
+    await queue.flushEvents();
+    network.toggle();
+    await new Promise((resolve) => setTimeout(resolve, 3 * PAUSE.firstMs));
+    expect(shop.api.calls('pos.acceptEvents')).toHaveLength(5);
+    network.setOnline();
   });
 });
 

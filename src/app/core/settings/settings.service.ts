@@ -47,6 +47,14 @@ export class SettingsService {
     await this.store.set(this.COMMON_KEY, JSON.stringify(common));
   }
 
+  /** Several common settings in one write of the document: a kill keeps all of them or none. */
+  async setCommonSettings(values: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.ensureCommonLoaded();
+    const common = this.commonCache as SettingsDocument;
+    for (const [path, value] of Object.entries(values)) setByPath(common, path, value);
+    await this.store.set(this.COMMON_KEY, JSON.stringify(common));
+  }
+
   /** A setting of the active cashier; the default when no cashier is active. */
   async getUserSetting<T = unknown>(path: string, defaultValue: T | null = null): Promise<T | null> {
     await this.ensureUserLoaded();

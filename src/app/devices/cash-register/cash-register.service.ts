@@ -404,6 +404,15 @@ export class CashRegisterService {
     await this.cashDocument(sum, (driver, params, operator, print) => driver.cashIn(params, operator, sum, print, operationId));
   }
 
+  /**
+   * Whether the register already made the cash document of that operation; asks no dialog and
+   * posts nothing. `sum` in roubles.
+   */
+  async cashDocumentMade(document: 'cashIn' | 'cashOut', sum: number, operationId: string): Promise<boolean> {
+    const params = await this.requireParams();
+    return this.getDriver(params).cashDocumentMade(params, document, sum, operationId);
+  }
+
   /** `sum` in roubles; a repeat with the same `operationId` and sum makes no second document. */
   async cashOut(sum: number, operationId?: string): Promise<void> {
     await this.cashDocument(sum, (driver, params, operator, print) => driver.cashOut(params, operator, sum, print, operationId));

@@ -253,6 +253,31 @@ describe('tasks', () => {
     expect(sim.pollsOf('fixed-id')).toBe(1);
   });
 
+  it('tells whether the document of a cash operation exists, posting nothing', async () => {
+    sim.openShiftNow();
+    expect(await driver.cashDocumentMade(params, 'cashIn', 250, 'op-1')).toBe(false);
+    // The first try ends without paper, the second makes the document.
+    sim.paperPresent = false;
+    await failureOf(driver.cashIn(params, 'И', 250, true, 'op-1'));
+    expect(await driver.cashDocumentMade(params, 'cashIn', 250, 'op-1')).toBe(false);
+    sim.paperPresent = true;
+    await driver.cashIn(params, 'И', 250, true, 'op-1');
+    const posted = sim.postedTasks().length;
+    expect(await driver.cashDocumentMade(params, 'cashIn', 250, 'op-1')).toBe(true);
+    expect([await driver.cashDocumentMade(params, 'cashOut', 250, 'op-1'), await driver.cashDocumentMade(params, 'cashIn', 250.01, 'op-1')]).toEqual([false, false]);
+    expect(sim.postedTasks()).toHaveLength(posted);
+    expect(sim.fiscalDocuments('cashIn')).toHaveLength(1);
+  });
+
+  it('waits for a cash task still running when asked whether it made its document', async () => {
+    sim.openShiftNow();
+    sim.taskPolls = 3;
+    sim.dropResponses(isTaskPost);
+    await failureOf(driver.cashOut(params, 'И', 130, false, 'op-2'));
+    expect(await driver.cashDocumentMade(params, 'cashOut', 130, 'op-2')).toBe(true);
+    expect(sim.fiscalDocuments('cashOut')).toHaveLength(1);
+  });
+
   it('is refused by the register for a tax tag outside the table', async () => {
     sim.openShiftNow();
     const failure = await failureOf(

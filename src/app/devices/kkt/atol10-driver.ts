@@ -76,6 +76,10 @@ export interface Atol10DriverOptions {
   industryRequisite?: IndustryRequisite;
 }
 
+function cashTaskSeed(operationId: string, type: string, sum: number): string {
+  return `cash.${operationId}.${type}.${Math.round(sum * 100)}`;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -297,6 +301,25 @@ export class Atol10Driver implements KktDriver {
     await this.cashTask(params, 'cashOut', buildCashTask(operatorName, sum, print), sum, operationId);
   }
 
+  async cashDocumentMade(params: CashRegisterConnectParams, type: 'cashIn' | 'cashOut', sum: number, operationId: string): Promise<boolean> {
+    const seed = cashTaskSeed(operationId, type, sum);
+    for (let attempt = 0; attempt < MAX_RECEIPT_ATTEMPTS; attempt++) {
+      const uuid = receiptTaskId(seed, attempt);
+      const known = await this.lookupTask(params, uuid);
+      if (!known) return false;
+      if (known.status === 'ready') return true;
+      if (known.status === 'error') continue;
+      try {
+        await this.pollTask(params, uuid);
+        return true;
+      } catch (error) {
+        // A try that ended in an error made no document; a later try may have.
+        if (!AppError.is(error, 'kkt_operation_error')) throw error;
+      }
+    }
+    return false;
+  }
+
   /**
    * With an operation id the task id is derived from it, the type and the sum in kopecks, and
    * looked up first: a repeated call after a lost answer or a time-out makes no second document,
@@ -307,7 +330,7 @@ export class Atol10Driver implements KktDriver {
       await this.performRequest(params, type, fields);
       return;
     }
-    await this.fiscalizeOnce(params, `cash.${operationId}.${type}.${Math.round(sum * 100)}`, {}, type, async () => fields);
+    await this.fiscalizeOnce(params, cashTaskSeed(operationId, type, sum), {}, type, async () => fields);
   }
 
   async printXReport(params: CashRegisterConnectParams, operatorName: string): Promise<void> {

@@ -34,6 +34,11 @@ export interface KktDriver {
   /** The same operation id makes at most one document of a type and sum, however often it is asked. */
   cashIn(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void>;
   cashOut(params: CashRegisterConnectParams, operatorName: string, sum: number, print: boolean, operationId?: string): Promise<void>;
+  /**
+   * Whether the register made the document of that operation id, type and sum (a task still
+   * running is waited for); false when it was never posted or every try ended in an error.
+   */
+  cashDocumentMade(params: CashRegisterConnectParams, type: 'cashIn' | 'cashOut', sum: number, operationId: string): Promise<boolean>;
   printXReport(params: CashRegisterConnectParams, operatorName: string): Promise<void>;
   createSellReceipt(
     params: CashRegisterConnectParams,

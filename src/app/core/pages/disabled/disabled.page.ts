@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { AppPageService } from '../../app-page/app-page.service';
+import { resetFailureText } from '../../app-page/reset-steps';
 import { BrandLogoComponent } from '../brand/brand-logo.component';
 
 /** The shop no longer knows this desk; the only way on is to set it up anew. */
@@ -18,7 +19,7 @@ import { BrandLogoComponent } from '../brand/brand-logo.component';
             Касса отключена на сервере
           </h1>
           <p class="text">Возможно было назначено другое устройство для данной кассы или касса была удалена.</p>
-          <ion-button class="reset" size="large" expand="block" [disabled]="page.isResetting()" (click)="page.resetCashRegister()">
+          <ion-button class="reset" size="large" expand="block" [disabled]="page.isResetting()" (click)="reset()">
             Настроить заново кассу
           </ion-button>
           <app-brand-logo class="logo" [wordmark]="true" [size]="40" />
@@ -39,4 +40,12 @@ import { BrandLogoComponent } from '../brand/brand-logo.component';
 })
 export class DisabledPage {
   protected readonly page = inject(AppPageService);
+
+  protected async reset(): Promise<void> {
+    try {
+      await this.page.resetCashRegister();
+    } catch (error) {
+      void this.page.showErrorToast(resetFailureText(error));
+    }
+  }
 }

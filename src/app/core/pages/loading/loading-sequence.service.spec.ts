@@ -182,4 +182,14 @@ describe('loading sequence', () => {
     expect(desk.appPage.lastAddress).toBe('/lock');
     expect(desk.get(CartService).getCarts()).toHaveLength(1);
   });
+
+  it('tries again by itself while it shows the failure, until the shop answers', async () => {
+    const desk = await configuredDesk();
+    desk.shop.api.fail('product.getList', { kind: 'drop' }, 2);
+    const sequence = await runSequence(desk);
+    expect(sequence.failureMessage()).not.toBeNull();
+    await vi.waitFor(() => expect(desk.appPage.lastAddress).toBe('/lock'), { timeout: 10_000 });
+    expect(sequence.failureMessage()).toBeNull();
+    expect(await desk.get(SettingsService).getCommonSetting('catalogLoaded')).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, OnDestroy, computed, inject, signal } from '@angular/core';
 import { runtimePlatformName } from '../../../platform/host-bridge';
 import { AppError, errorMessage } from '../../app-error';
 import { AppPageService } from '../../app-page/app-page.service';
@@ -11,6 +11,7 @@ import { SettingsKeys } from '../../environment/environment';
 import { EventsQueueService } from '../../events/events-queue.service';
 import { LOG_DATABASE_UNAVAILABLE, LogService } from '../../log/log.service';
 import { AppKeyService } from '../../request/app-key.service';
+import { GrowingPause, RETRY_PAUSE } from '../../run/retry-pause';
 import { SettingsService } from '../../settings/settings.service';
 import { LoadingStage } from './loading-progress';
 import { CATALOGUE_DOWNLOAD_STEPS, PREPARE_STEPS, SERVICE_STEPS, SHOP_SETTINGS_STEPS, ShopSettingsStep } from './loading-steps';
@@ -43,7 +44,7 @@ export function systemTimeZone(): string {
  * the first catalogue download and the background services, then the first screen of the state.
  */
 @Injectable({ providedIn: 'root' })
-export class LoadingSequenceService {
+export class LoadingSequenceService implements OnDestroy {
   private readonly appKey = inject(AppKeyService);
   private readonly db = inject(DatabaseService);
   private readonly log = inject(LogService);
@@ -59,6 +60,8 @@ export class LoadingSequenceService {
   private readonly appUpdate = inject(APP_UPDATE_STARTER);
   private readonly appPage = inject(AppPageService);
 
+  private readonly pause = new GrowingPause(inject(RETRY_PAUSE));
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stage = signal<LoadingStage | null>(null);
   private readonly failure = signal<string | null>(null);
   private readonly runningFlag = signal(false);
@@ -78,16 +81,32 @@ export class LoadingSequenceService {
    */
   async run(): Promise<void> {
     if (this.runningFlag()) return;
+    this.cancelRetry();
     this.runningFlag.set(true);
     this.failure.set(null);
     try {
       await this.steps();
+      this.pause.reset();
     } catch (error) {
       console.error('loading sequence stopped', error);
       this.failure.set(errorMessage(error));
+      // The screen keeps offering "Повторить", and tries again by itself meanwhile.
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.run();
+      }, this.pause.next());
     } finally {
       this.runningFlag.set(false);
     }
+  }
+
+  ngOnDestroy(): void {
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private async steps(): Promise<void> {

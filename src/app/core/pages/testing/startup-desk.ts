@@ -16,6 +16,7 @@ import { SqliteFacility } from '../../../platform/sqlite';
 import { AppPageService } from '../../app-page/app-page.service';
 import { LOG_PUBLIC_KEY } from '../../log/log.service';
 import { REQUEST_TIMEOUT_MS } from '../../request/request.service';
+import { RETRY_PAUSE } from '../../run/retry-pause';
 import { RetryNotice } from '../../request/retry-notice';
 import { UpdatesService } from '../../../catalogue/updates.service';
 
@@ -104,6 +105,8 @@ export async function startStartupDesk(options: { timeoutMs?: number } = {}): Pr
       { provide: LOG_PUBLIC_KEY, useValue: async () => PUBLIC_PEM },
       { provide: RetryNotice, useClass: NoRetry },
       { provide: REQUEST_TIMEOUT_MS, useValue: options.timeoutMs ?? 5000 },
+      // Short pauses, so a test sees a retry made by itself.
+      { provide: RETRY_PAUSE, useValue: { firstMs: 100, maxMs: 800 } },
       { provide: AppPageService, useValue: appPage },
       { provide: ModalController, useValue: { getTop: async () => undefined } },
     ]);
