@@ -1,38 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KktSim } from '../sim/kkt/kkt-sim';
+import type { KktSim } from '../sim/kkt/kkt-sim';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
-import { freePort } from './support/cash-desk';
-import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
+import { startCounterDesk, wedgeScan, type CatalogueDeskE2e, type CounterDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
 
 const GS = '\u001d';
+let desk: CounterDeskE2e;
 let bed: CatalogueDeskE2e;
 let kkt: KktSim;
 
 beforeAll(async () => {
-  kkt = new KktSim();
-  const port = await freePort();
-  await kkt.listen(port);
-  kkt.openShiftNow();
-  bed = await startCatalogueDesk(
-    { products: 60, categories: 4, warehouses: 1 },
-    {
-      prepareShop: (shop) => {
-        shop.settings.fiscalization = { service: 'pos-local' };
-      },
-      commonSettings: {
-        // Typed scans stay whole when a loaded machine delays the keys.
-        appSettings: { scannerKeyboardInterval: 200 },
-        fiscalization: { service: 'pos-local' },
-        cashRegister: { enabled: 1, connect: { driver: 'atol10', ip: '127.0.0.1', port, login: kkt.login, password: kkt.password, kktId: kkt.kktId } },
-      },
-    },
-  );
+  desk = await startCounterDesk({ products: 60, categories: 4, warehouses: 1 });
+  bed = desk.bed;
+  kkt = desk.kkt;
 });
 
 afterAll(async () => {
-  await bed?.close();
-  await kkt?.close();
+  await desk?.close();
 });
 
 const page = () => bed.page;

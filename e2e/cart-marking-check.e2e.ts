@@ -2,10 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KktSim } from '../sim/kkt/kkt-sim';
+import type { KktSim } from '../sim/kkt/kkt-sim';
 import { SHAPED } from '../sim/shop/catalogue/catalogue-sim';
-import { freePort } from './support/cash-desk';
-import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from './support/catalogue-desk';
+import { startCounterDesk, wedgeScan, type CatalogueDeskE2e, type CounterDeskE2e } from './support/catalogue-desk';
 import { until } from './support/until';
 import { animationsDone } from './support/known-place';
 
@@ -13,34 +12,19 @@ import { animationsDone } from './support/known-place';
 const SHOTS = process.env['VQPOS_SHOTS'] ?? join(tmpdir(), 'vqpos-cart-panel');
 const GS = '\u001d';
 
+let desk: CounterDeskE2e;
 let bed: CatalogueDeskE2e;
 let kkt: KktSim;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  kkt = new KktSim();
-  const port = await freePort();
-  await kkt.listen(port);
-  kkt.openShiftNow();
-  bed = await startCatalogueDesk(
-    { products: 30, categories: 3, warehouses: 1 },
-    {
-      prepareShop: (shop) => {
-        shop.settings.fiscalization = { service: 'pos-local' };
-      },
-      commonSettings: {
-        // Typed scans stay whole when a loaded machine delays the keys.
-        appSettings: { scannerKeyboardInterval: 200 },
-        fiscalization: { service: 'pos-local' },
-        cashRegister: { enabled: 1, connect: { driver: 'atol10', ip: '127.0.0.1', port, login: kkt.login, password: kkt.password, kktId: kkt.kktId } },
-      },
-    },
-  );
+  desk = await startCounterDesk({ products: 30, categories: 3, warehouses: 1 });
+  bed = desk.bed;
+  kkt = desk.kkt;
 });
 
 afterAll(async () => {
-  await bed?.close();
-  await kkt?.close();
+  await desk?.close();
 });
 
 const page = () => bed.page;

@@ -8,7 +8,8 @@ import { PictureServer } from '../../sim/shop/catalogue/picture-server';
 import { ShopCartsSim } from '../../sim/shop/cart/cart-sim';
 import { ShopSim } from '../../sim/shop/shop-sim';
 import { VendorSim } from '../../sim/vendor/vendor-sim';
-import { launchCashDesk, ROOT, type CashDesk } from './cash-desk';
+import { KktSim } from '../../sim/kkt/kkt-sim';
+import { freePort, launchCashDesk, ROOT, type CashDesk } from './cash-desk';
 
 export interface CatalogueDeskE2e {
   shop: ShopSim;
@@ -150,4 +151,46 @@ export async function recordSounds(page: Page): Promise<void> {
 
 export async function playedSounds(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __played?: string[] }).__played ?? [])]);
+}
+
+export interface CounterDeskE2e {
+  bed: CatalogueDeskE2e;
+  kkt: KktSim;
+  close(): Promise<void>;
+}
+
+/**
+ * A catalogue desk with a simulated register on its own port, shift open, receipts printed by
+ * the desk itself: the counter as a cashier meets it in the morning.
+ */
+export async function startCounterDesk(size: CatalogueSize): Promise<CounterDeskE2e> {
+  const kkt = new KktSim();
+  const port = await freePort();
+  await kkt.listen(port);
+  kkt.openShiftNow();
+  const bed = await startCatalogueDesk(size, {
+    prepareShop: (shop) => {
+      shop.settings.fiscalization = { service: 'pos-local' };
+    },
+    commonSettings: {
+      // Typed scans stay whole when a loaded machine delays the keys.
+      appSettings: { scannerKeyboardInterval: 200 },
+      fiscalization: { service: 'pos-local' },
+      cashRegister: { enabled: 1, connect: { driver: 'atol10', ip: '127.0.0.1', port, login: kkt.login, password: kkt.password, kktId: kkt.kktId } },
+    },
+  }).catch(async (error: unknown) => {
+    await kkt.close();
+    throw error;
+  });
+  return {
+    bed,
+    kkt,
+    close: async () => {
+      try {
+        await bed.close();
+      } finally {
+        await kkt.close();
+      }
+    },
+  };
 }
