@@ -22,11 +22,14 @@ export class ReturnCashService {
   private readonly page = inject(AppPageService);
   private readonly database = inject(DatabaseService);
 
-  /** The created return's cash part out of the drawer; the amount is kept with the return's record. */
-  async applyReturnCashEvent(orderReturn: OrderReturn): Promise<void> {
+  /**
+   * The created return's cash part out of the drawer; the amount is kept with the return's record.
+   * False when the drawer could not be written (the cashier was told): the cash has not left it yet.
+   */
+  async applyReturnCashEvent(orderReturn: OrderReturn): Promise<boolean> {
     const cashKopecks = kopecks(orderReturn.payments.cash?.paid ?? 0);
-    if (cashKopecks === 0) return;
-    await this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, {
+    if (cashKopecks === 0) return true;
+    return this.move(-cashKopecks, `Выдача наличных по возврату №${orderReturn.id}`, {
       // A second call for the same return finds its cash already given.
       onlyIf: { condition: 'NOT EXISTS (SELECT 1 FROM return_progress WHERE return_id = ? AND cash_kopecks <> 0)', values: [orderReturn.id] },
       then: this.progress.cashStatements(orderReturn.id, cashKopecks),
@@ -55,7 +58,7 @@ export class ReturnCashService {
     signedKopecks: number,
     reason: string,
     record: { onlyIf: { condition: string; values: unknown[] }; then: SqliteStatement[] },
-  ): Promise<void> {
+  ): Promise<boolean> {
     const time = Math.floor(Date.now() / 1000);
     try {
       const movement = this.cash.movementStatement(signedKopecks, reason, record.onlyIf);
@@ -66,8 +69,10 @@ export class ReturnCashService {
         return (found.values?.length ?? 0) > 0;
       });
       if (moved) this.cashPage.addOptimisticCashEvent(roubles(signedKopecks), reason, time);
+      return true;
     } catch (error) {
       void this.page.showErrorToast(`Операция не записана на кассе: ${errorMessage(error)}`);
+      return false;
     }
   }
 }

@@ -19,23 +19,51 @@ import { ReturnStep, stepError } from './return-step';
  */
 @Component({
   selector: 'app-return-cash',
-  imports: [IonSpinner],
-  template: `<div class="step"><ion-spinner name="crescent" /><div class="step__title">Фиксирую операцию наличными</div></div>`,
+  imports: [IonSpinner, IconComponent, StepActionsDirective],
+  template: `
+    <div class="step">
+      @if (error(); as text) {
+        <app-icon name="alert-triangle" />
+        <div class="step__title">Ошибка</div>
+        <div class="step__text">{{ text }}</div>
+      } @else {
+        <ion-spinner name="crescent" />
+        <div class="step__title">Фиксирую операцию наличными</div>
+      }
+    </div>
+    @if (error()) {
+      <ng-template appStepActions let-position="position">
+        <div class="buttons" [class.buttons--bottom]="position === 'bottom'">
+          <button type="button" class="step-button step-button--primary" (click)="record()">Повторить</button>
+        </div>
+      </ng-template>
+    }
+  `,
   styleUrl: './return-step.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReturnCashComponent extends ReturnStep implements OnInit {
   private readonly returnCash = inject(ReturnCashService);
+  readonly error = signal<string | null>(null);
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): Promise<void> {
+    return this.record();
+  }
+
+  async record(): Promise<void> {
+    this.error.set(null);
     try {
       if (!this.view.isPaidOut() && !((await this.view.loadProgress())?.cashKopecks ?? 0)) {
-        await this.returnCash.applyReturnCashEvent(this.view.orderReturn());
+        // The payout is recorded only once the drawer holds the cash's leaving.
+        if (!(await this.returnCash.applyReturnCashEvent(this.view.orderReturn()))) {
+          this.error.set('Выдача наличных не записана в кассу. Нажмите «Повторить», чтобы записать её.');
+          return;
+        }
         await this.view.loadProgress();
       }
       await this.view.addReturnPayoutEvent();
-    } catch {
-      // Not recorded: the text stays, and the receipt view's button runs this step again.
+    } catch (error) {
+      this.error.set(stepError(error, 'Выплата не записана. Нажмите «Повторить», чтобы записать её.'));
       return;
     }
     this.view.navigateToReceipt();

@@ -41,6 +41,8 @@ interface Setup {
   orders?: Partial<Record<'createReturnReceipt' | 'checkReceiptsStatus', (...args: never[]) => Promise<unknown>>>;
   local?: boolean;
   register?: Record<string, unknown>;
+  /** How many writes of the drawer fail before one goes in. */
+  drawerFails?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -62,7 +64,14 @@ function setup(options: Setup = {}) {
     ? { returnId: '501', cashKopecks: 0, paidOut: false, fiscalized: false, codesFreed: false, receiptSigns: [], pendingRefund: null, ...options.progress }
     : null;
   const drawer: string[] = [];
-  const returnCash = { applyReturnCashEvent: vi.fn(async () => void drawer.push('out')) };
+  let drawerFails = options.drawerFails ?? 0;
+  const returnCash = {
+    applyReturnCashEvent: vi.fn(async () => {
+      if (drawerFails-- > 0) return false;
+      drawer.push('out');
+      return true;
+    }),
+  };
   const progress = {
     get: vi.fn(async () => stored),
     setReceiptSigns: vi.fn(async (_id: string, signs: string[]) => void signsStored.push([...signs])),
@@ -198,6 +207,25 @@ describe('the cash payout step', () => {
     mount(ReturnCashComponent);
     await flush();
     expect(moved).toEqual(drawer);
+    expect(ledger.recordPayout).toHaveBeenCalledTimes(1);
+    expect(view.currentStep()).toBe('receipt-local');
+  });
+
+  it('a drawer that cannot be written records no payout until «Повторить» writes it', async () => {
+    const { view, ledger, mount, drawer } = setup({ kind: 'pay-cash', local: true, drawerFails: 1 });
+    const before = view.currentStep();
+    const fixture = mount(ReturnCashComponent);
+    await flush();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.textContent).toContain('Выдача наличных не записана в кассу');
+    expect(ledger.recordPayout).not.toHaveBeenCalled();
+    expect(view.currentStep()).toBe(before);
+
+    const retry = [...element.querySelectorAll('button')].find((button) => button.textContent?.includes('Повторить'));
+    retry!.click();
+    await flush();
+    expect(drawer).toEqual(['out']);
     expect(ledger.recordPayout).toHaveBeenCalledTimes(1);
     expect(view.currentStep()).toBe('receipt-local');
   });
