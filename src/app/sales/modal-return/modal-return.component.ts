@@ -332,7 +332,8 @@ export class ModalReturnComponent implements OnInit, OnDestroy {
     return buildPayments(this.refundMethod(), this.totalKopecks(), this.cashKopecks());
   }
 
-  applyReturnCashEvent(created: OrderReturn): Promise<void> {
+  /** A drawer that cannot be written now is written by the return's cash step before its payout. */
+  applyReturnCashEvent(created: OrderReturn): Promise<boolean> {
     return this.returnCash.applyReturnCashEvent(created);
   }
 
