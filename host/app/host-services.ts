@@ -1,6 +1,6 @@
 import type { HttpAnswerBytes } from '../bridge/answer-bodies.js';
 import { BridgeError } from '../bridge/bridge-error.js';
-import type { SqliteStatement } from '../storage/sqlite-types.js';
+import type { SqliteBatch, SqliteStatement } from '../storage/sqlite-types.js';
 
 /** A statement of a set, as the interface's SQLite facility sends it. */
 export type SqliteSetStatement = SqliteStatement;
@@ -12,6 +12,7 @@ export interface HostServices {
     close(database: string): unknown;
     execute(database: string, sql: string): unknown;
     executeSet(database: string, set: SqliteSetStatement[]): unknown;
+    executeBatch(database: string, set: SqliteBatch[]): unknown;
     run(database: string, sql: string, values: unknown[]): unknown;
     query(database: string, sql: string, values: unknown[]): unknown;
   };

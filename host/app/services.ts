@@ -56,6 +56,7 @@ export function createHostServices(options: ServiceOptions): HostServices {
       close: (database) => sqlite.close(database),
       execute: (database, sql) => sqlite.execute(database, sql),
       executeSet: (database, set) => sqlite.executeSet(database, set),
+      executeBatch: (database, set) => sqlite.executeBatch(database, set),
       run: (database, sql, values) => sqlite.run(database, sql, values),
       query: (database, sql, values) => sqlite.query(database, sql, values),
     },

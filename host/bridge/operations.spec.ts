@@ -7,7 +7,10 @@ import { bridgeNotices, bridgeOperations, externalAddress, type WindowControls }
 function setUp() {
   const used: string[] = [];
   const services = {
-    sqlite: { executeSet: (database: string, set: unknown) => used.push(`executeSet ${database} ${JSON.stringify(set)}`) },
+    sqlite: {
+      executeSet: (database: string, set: unknown) => used.push(`executeSet ${database} ${JSON.stringify(set)}`),
+      executeBatch: (database: string, set: unknown) => used.push(`executeBatch ${database} ${JSON.stringify(set)}`),
+    },
     preferences: {},
     sendHttp: (request: Record<string, unknown>, signal: AbortSignal) =>
       new Promise((resolve, reject) => {
@@ -50,6 +53,8 @@ describe('bridgeOperations', () => {
     ['http.request', ['r1', { url: 'http://x/', headers: { Accept: 1 } }]],
     ['sqlite.executeSet', ['vqPos', [{ statement: 42 }]]],
     ['sqlite.executeSet', ['vqPos', 'DROP TABLE x']],
+    ['sqlite.executeBatch', ['vqPos', [{ statement: 'DELETE FROM x WHERE id = ?', rows: [1, 2] }]]],
+    ['sqlite.executeBatch', ['vqPos', [{ statement: 'DELETE FROM x WHERE id = ?', rows: 'all' }]]],
     ['connectSerialPort', ['/dev/ttyUSB0', 9600.5]],
     ['connectSerialPort', [['/dev/ttyUSB0'], 9600]],
     ['setThemeSource', ['dark; rm -rf']],

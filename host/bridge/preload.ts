@@ -172,6 +172,7 @@ function preload(options: PreloadOptions): void {
       close: op('sqlite.close'),
       execute: op('sqlite.execute'),
       executeSet: op('sqlite.executeSet'),
+      executeBatch: op('sqlite.executeBatch'),
       run: op('sqlite.run'),
       query: op('sqlite.query'),
     }),

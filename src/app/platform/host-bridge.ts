@@ -4,7 +4,7 @@
  * browser (or on a phone) there is none and every caller takes its fallback.
  */
 import type { EnvironmentConfig } from './environment-config';
-import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
+import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
 import type { HttpRequest, HttpResponse } from './http';
 import type { HostHttpRequest, HostHttpResponse, SerialPortInfo } from './bridge-records';
 
@@ -21,6 +21,7 @@ export interface HostSqliteFacility {
   close(database: string): Promise<void>;
   execute(database: string, sql: string): Promise<{ changes: SqliteChanges }>;
   executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }>;
+  executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }>;
   run(database: string, sql: string, values: unknown[]): Promise<{ changes: SqliteChanges }>;
   query(database: string, sql: string, values: unknown[]): Promise<SqliteQueryResult>;
 }

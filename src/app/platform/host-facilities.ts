@@ -1,7 +1,7 @@
 import type { HostBridge } from './host-bridge';
 import { HTTP_FAILURE_TEXTS, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, HttpTransportError } from './http';
 import { PreferencesStore } from './preferences';
-import { SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
+import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
 
 /** Facilities forwarded over the bridge to the desktop host. */
 export class HostPreferences extends PreferencesStore {
@@ -37,6 +37,9 @@ export class HostSqlite extends SqliteFacility {
   }
   executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
     return this.bridge.sqlite.executeSet(database, set);
+  }
+  executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    return this.bridge.sqlite.executeBatch(database, set);
   }
   run(database: string, sql: string, values: unknown[] = []): Promise<{ changes: SqliteChanges }> {
     return this.bridge.sqlite.run(database, sql, values);
