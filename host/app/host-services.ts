@@ -1,5 +1,6 @@
 import type { HttpAnswerBytes } from '../bridge/answer-bodies.js';
 import { BridgeError } from '../bridge/bridge-error.js';
+import type { SealedStatement } from '../storage/log-cipher.js';
 import type { SqliteBatch, SqliteStatement } from '../storage/sqlite-types.js';
 
 /** A statement of a set, as the interface's SQLite facility sends it. */
@@ -15,6 +16,11 @@ export interface HostServices {
     executeBatch(database: string, set: SqliteBatch[]): unknown;
     run(database: string, sql: string, values: unknown[]): unknown;
     query(database: string, sql: string, values: unknown[]): unknown;
+  };
+  /** The exchange log's session key and the writes of its encrypted rows. */
+  logCipher: {
+    startSession(publicKeyPem: string): unknown;
+    executeSet(database: string, set: SealedStatement[]): unknown;
   };
   preferences: {
     get(key: string): unknown;

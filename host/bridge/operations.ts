@@ -1,4 +1,5 @@
 import type { HostServices, SqliteSetStatement } from '../app/host-services.js';
+import type { SealedStatement } from '../storage/log-cipher.js';
 import type { SqliteBatch } from '../storage/sqlite-types.js';
 import type { HostLog } from '../log/host-log.js';
 import type { AnswerBodies } from './answer-bodies.js';
@@ -92,6 +93,18 @@ function statements(value: unknown): SqliteSetStatement[] {
   });
 }
 
+function sealedStatements(value: unknown): SealedStatement[] {
+  const set = statements(value);
+  return list(value, 'set').map((item, index) => {
+    const sealed = (item as Record<string, unknown>)['sealed'];
+    if (sealed === undefined) return set[index]!;
+    if (typeof sealed !== 'number' || !Number.isInteger(sealed) || sealed < 0 || sealed >= set[index]!.values!.length) {
+      throw invalidArgument(`Неверный аргумент «set[${index}].sealed»: ожидается номер значения`);
+    }
+    return { ...set[index]!, sealed };
+  });
+}
+
 function batches(value: unknown): SqliteBatch[] {
   return list(value, 'set').map((item, index) => {
     const entry = record(item, `set[${index}]`);
@@ -148,6 +161,9 @@ export function bridgeOperations(context: OperationContext): Record<string, Brid
     'sqlite.run': ([database, sql, values]) => services.sqlite.run(text(database, 'database'), text(sql, 'sql'), list(values, 'values')),
     'sqlite.query': ([database, sql, values]) =>
       services.sqlite.query(text(database, 'database'), text(sql, 'sql'), list(values, 'values')),
+
+    'logCipher.startSession': ([publicKeyPem]) => services.logCipher.startSession(text(publicKeyPem, 'publicKeyPem')),
+    'logCipher.executeSet': ([database, set]) => services.logCipher.executeSet(text(database, 'database'), sealedStatements(set)),
 
     'preferences.get': ([key]) => services.preferences.get(text(key, 'key')),
     'preferences.set': ([key, value]) => services.preferences.set(text(key, 'key'), text(value, 'value')),

@@ -176,6 +176,10 @@ function preload(options: PreloadOptions): void {
       run: op('sqlite.run'),
       query: op('sqlite.query'),
     }),
+    logCipher: Object.freeze({
+      startSession: op('logCipher.startSession'),
+      executeSet: op('logCipher.executeSet'),
+    }),
     preferences: Object.freeze({
       get: op('preferences.get'),
       set: op('preferences.set'),

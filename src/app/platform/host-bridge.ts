@@ -5,6 +5,7 @@
  */
 import type { EnvironmentConfig } from './environment-config';
 import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
+import type { SealedStatement } from './log-cipher';
 import type { HttpRequest, HttpResponse } from './http';
 import type { HostHttpRequest, HostHttpResponse, SerialPortInfo } from './bridge-records';
 
@@ -24,6 +25,12 @@ export interface HostSqliteFacility {
   executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }>;
   run(database: string, sql: string, values: unknown[]): Promise<{ changes: SqliteChanges }>;
   query(database: string, sql: string, values: unknown[]): Promise<SqliteQueryResult>;
+}
+
+/** The exchange log's encryption in the host; the session key never leaves it. */
+export interface HostLogCipherFacility {
+  startSession(publicKeyPem: string): Promise<string>;
+  executeSet(database: string, set: SealedStatement[]): Promise<{ changes: SqliteChanges }>;
 }
 
 /** The key-value preferences store, a file in the host's data folder written atomically. */
@@ -78,6 +85,7 @@ export interface HostBridge {
   /** The environment configuration the host read at start. */
   getConfig(): Promise<EnvironmentConfig>;
   readonly sqlite: HostSqliteFacility;
+  readonly logCipher: HostLogCipherFacility;
   readonly preferences: HostPreferencesFacility;
   readonly http: HostHttpFacility;
 }

@@ -1,5 +1,6 @@
 import type { HostBridge } from './host-bridge';
 import { HTTP_FAILURE_TEXTS, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, HttpTransportError } from './http';
+import { LogCipher, SealedStatement } from './log-cipher';
 import { PreferencesStore } from './preferences';
 import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
 
@@ -46,6 +47,18 @@ export class HostSqlite extends SqliteFacility {
   }
   query(database: string, sql: string, values: unknown[] = []): Promise<SqliteQueryResult> {
     return this.bridge.sqlite.query(database, sql, values);
+  }
+}
+
+export class HostLogCipher extends LogCipher {
+  constructor(private readonly bridge: HostBridge) {
+    super();
+  }
+  startSession(publicKeyPem: string): Promise<string> {
+    return this.bridge.logCipher.startSession(publicKeyPem);
+  }
+  executeSet(database: string, set: SealedStatement[]): Promise<{ changes: SqliteChanges }> {
+    return this.bridge.logCipher.executeSet(database, set);
   }
 }
 
