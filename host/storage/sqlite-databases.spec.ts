@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_SCHEMA } from '../../src/app/core/database/schema';
-import { multiRow } from '../../src/app/catalogue/search-text';
 import { SqliteDatabases } from './sqlite-databases';
 import type { SqliteBatch, SqliteStatement } from './sqlite-types';
 
@@ -18,6 +17,13 @@ interface Page {
 const UPSERT_TAIL =
   'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
   'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1';
+
+/** Rows as one "VALUES (…), (…)" statement, as the catalogue wrote them before. */
+function multiRow(head: string, rows: Row[], tail = ''): SqliteStatement[] {
+  if (rows.length === 0) return [];
+  const row = `(${rows[0]!.map(() => '?').join(', ')})`;
+  return [{ statement: `${head} ${rows.map(() => row).join(', ')} ${tail}`.trimEnd(), values: rows.flat() }];
+}
 
 const ids = (page: Page) => [...new Set(page.products.map((row) => row[0]))];
 
