@@ -11,6 +11,7 @@ import { errorText, type HostLogger } from '../log/host-log.js';
 import { AppWindow } from '../window/app-window.js';
 import { DEFAULT_SIZE, WindowStateFile } from '../window/window-state.js';
 import { WindowCrashes } from '../window/window-crashes.js';
+import { HeapWatch } from '../window/heap-watch.js';
 import type { HostServices } from './host-services.js';
 import { judgeTarget, type TargetInfo } from './window-targets.js';
 
@@ -49,6 +50,7 @@ export class HostApplication {
   private browser: ChildProcess | null = null;
   private connection: PipeConnection | null = null;
   private window: AppWindow | null = null;
+  private heapWatch: HeapWatch | null = null;
   private bridge: BridgeServer | null = null;
   private targetId = '';
   private sessionId = '';
@@ -171,6 +173,8 @@ export class HostApplication {
       }),
     );
     await window.attach(remembered ?? DEFAULT_SIZE);
+    this.heapWatch = new HeapWatch(connection, sessionId, log);
+    this.heapWatch.start();
     for (const permission of LOCAL_NETWORK_PERMISSIONS) {
       await connection
         .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission] })
@@ -202,6 +206,7 @@ export class HostApplication {
   async close(): Promise<void> {
     this.closing = true;
     this.window?.stop();
+    this.heapWatch?.stop();
     const child = this.browser;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const killTimer = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -1,6 +1,7 @@
 import type { HttpAnswerBytes } from '../bridge/answer-bodies.js';
 import { BridgeError } from '../bridge/bridge-error.js';
-import type { SqliteStatement } from '../storage/sqlite-types.js';
+import type { SealedStatement } from '../storage/log-cipher.js';
+import type { SqliteBatch, SqliteStatement } from '../storage/sqlite-types.js';
 
 /** A statement of a set, as the interface's SQLite facility sends it. */
 export type SqliteSetStatement = SqliteStatement;
@@ -12,8 +13,14 @@ export interface HostServices {
     close(database: string): unknown;
     execute(database: string, sql: string): unknown;
     executeSet(database: string, set: SqliteSetStatement[]): unknown;
+    executeBatch(database: string, set: SqliteBatch[]): unknown;
     run(database: string, sql: string, values: unknown[]): unknown;
     query(database: string, sql: string, values: unknown[]): unknown;
+  };
+  /** The exchange log's session key and the writes of its encrypted rows. */
+  logCipher: {
+    startSession(publicKeyPem: string): unknown;
+    executeSet(database: string, set: SealedStatement[]): unknown;
   };
   preferences: {
     get(key: string): unknown;

@@ -6,6 +6,7 @@ import type { HostHttpRequest, HttpRequest } from '../net/http-types.js';
 import type { SerialPortInfo } from '../serial/port-names.js';
 import { ScannerPort } from '../serial/scanner-port.js';
 import { PreferencesFile } from '../storage/preferences-file.js';
+import { ExchangeLogCipher } from '../storage/log-cipher.js';
 import { SqliteEngine } from '../storage/sqlite-engine.js';
 import { getAutoLaunch, setAutoLaunch } from '../system/autostart.js';
 import { HostError } from '../system/host-error.js';
@@ -33,6 +34,7 @@ export interface ServiceOptions {
 export function createHostServices(options: ServiceOptions): HostServices {
   const { dataFolder, log, emit } = options;
   const sqlite = new SqliteEngine(dataFolder);
+  const logCipher = new ExchangeLogCipher();
   const preferences = new PreferencesFile(dataFolder, (copy) => {
     log('preferences:damaged', copy);
     console.error(`Файл настроек повреждён: его копия сохранена в ${copy}, касса начинает с пустых настроек`);
@@ -56,8 +58,14 @@ export function createHostServices(options: ServiceOptions): HostServices {
       close: (database) => sqlite.close(database),
       execute: (database, sql) => sqlite.execute(database, sql),
       executeSet: (database, set) => sqlite.executeSet(database, set),
+      executeBatch: (database, set) => sqlite.executeBatch(database, set),
       run: (database, sql, values) => sqlite.run(database, sql, values),
       query: (database, sql, values) => sqlite.query(database, sql, values),
+    },
+    logCipher: {
+      startSession: (publicKeyPem) => logCipher.startSession(publicKeyPem),
+      // Sealed here, in the order of the calls: the set joins the engine's queue at once.
+      executeSet: (database, set) => sqlite.executeSet(database, logCipher.seal(set)),
     },
     preferences: {
       get: (key) => preferences.get(key),

@@ -7,7 +7,11 @@ import { bridgeNotices, bridgeOperations, externalAddress, type WindowControls }
 function setUp() {
   const used: string[] = [];
   const services = {
-    sqlite: { executeSet: (database: string, set: unknown) => used.push(`executeSet ${database} ${JSON.stringify(set)}`) },
+    sqlite: {
+      executeSet: (database: string, set: unknown) => used.push(`executeSet ${database} ${JSON.stringify(set)}`),
+      executeBatch: (database: string, set: unknown) => used.push(`executeBatch ${database} ${JSON.stringify(set)}`),
+    },
+    logCipher: { executeSet: (database: string, set: unknown) => used.push(`sealed ${database} ${JSON.stringify(set)}`) },
     preferences: {},
     sendHttp: (request: Record<string, unknown>, signal: AbortSignal) =>
       new Promise((resolve, reject) => {
@@ -50,6 +54,10 @@ describe('bridgeOperations', () => {
     ['http.request', ['r1', { url: 'http://x/', headers: { Accept: 1 } }]],
     ['sqlite.executeSet', ['vqPos', [{ statement: 42 }]]],
     ['sqlite.executeSet', ['vqPos', 'DROP TABLE x']],
+    ['sqlite.executeBatch', ['vqPos', [{ statement: 'DELETE FROM x WHERE id = ?', rows: [1, 2] }]]],
+    ['sqlite.executeBatch', ['vqPos', [{ statement: 'DELETE FROM x WHERE id = ?', rows: 'all' }]]],
+    ['logCipher.executeSet', ['vqPosLogs', [{ statement: 'INSERT INTO logs (payload) VALUES (?)', values: ['x'], sealed: 1 }]]],
+    ['logCipher.executeSet', ['vqPosLogs', [{ statement: 'INSERT INTO logs (payload) VALUES (?)', values: ['x'], sealed: '0' }]]],
     ['connectSerialPort', ['/dev/ttyUSB0', 9600.5]],
     ['connectSerialPort', [['/dev/ttyUSB0'], 9600]],
     ['setThemeSource', ['dark; rm -rf']],

@@ -1,4 +1,6 @@
 import type { HostServices, SqliteSetStatement } from '../app/host-services.js';
+import type { SealedStatement } from '../storage/log-cipher.js';
+import type { SqliteBatch } from '../storage/sqlite-types.js';
 import type { HostLog } from '../log/host-log.js';
 import type { AnswerBodies } from './answer-bodies.js';
 import type { BridgeNotice, BridgeOperation } from './bridge-server.js';
@@ -91,6 +93,29 @@ function statements(value: unknown): SqliteSetStatement[] {
   });
 }
 
+function sealedStatements(value: unknown): SealedStatement[] {
+  const set = statements(value);
+  return list(value, 'set').map((item, index) => {
+    const sealed = (item as Record<string, unknown>)['sealed'];
+    if (sealed === undefined) return set[index]!;
+    if (typeof sealed !== 'number' || !Number.isInteger(sealed) || sealed < 0 || sealed >= set[index]!.values!.length) {
+      throw invalidArgument(`Неверный аргумент «set[${index}].sealed»: ожидается номер значения`);
+    }
+    return { ...set[index]!, sealed };
+  });
+}
+
+function batches(value: unknown): SqliteBatch[] {
+  return list(value, 'set').map((item, index) => {
+    const entry = record(item, `set[${index}]`);
+    const rows = list(entry['rows'], `set[${index}].rows`).map((row, at) => {
+      if (!Array.isArray(row)) throw invalidArgument(`Неверный аргумент «set[${index}].rows[${at}]»: ожидается массив`);
+      return row as unknown[];
+    });
+    return { statement: text(entry['statement'], `set[${index}].statement`), rows };
+  });
+}
+
 function baudRate(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > 4_000_000) {
     throw invalidArgument('Неверная скорость порта');
@@ -132,9 +157,13 @@ export function bridgeOperations(context: OperationContext): Record<string, Brid
     'sqlite.close': ([database]) => services.sqlite.close(text(database, 'database')),
     'sqlite.execute': ([database, sql]) => services.sqlite.execute(text(database, 'database'), text(sql, 'sql')),
     'sqlite.executeSet': ([database, set]) => services.sqlite.executeSet(text(database, 'database'), statements(set)),
+    'sqlite.executeBatch': ([database, set]) => services.sqlite.executeBatch(text(database, 'database'), batches(set)),
     'sqlite.run': ([database, sql, values]) => services.sqlite.run(text(database, 'database'), text(sql, 'sql'), list(values, 'values')),
     'sqlite.query': ([database, sql, values]) =>
       services.sqlite.query(text(database, 'database'), text(sql, 'sql'), list(values, 'values')),
+
+    'logCipher.startSession': ([publicKeyPem]) => services.logCipher.startSession(text(publicKeyPem, 'publicKeyPem')),
+    'logCipher.executeSet': ([database, set]) => services.logCipher.executeSet(text(database, 'database'), sealedStatements(set)),
 
     'preferences.get': ([key]) => services.preferences.get(text(key, 'key')),
     'preferences.set': ([key, value]) => services.preferences.set(text(key, 'key'), text(value, 'value')),

@@ -172,8 +172,13 @@ function preload(options: PreloadOptions): void {
       close: op('sqlite.close'),
       execute: op('sqlite.execute'),
       executeSet: op('sqlite.executeSet'),
+      executeBatch: op('sqlite.executeBatch'),
       run: op('sqlite.run'),
       query: op('sqlite.query'),
+    }),
+    logCipher: Object.freeze({
+      startSession: op('logCipher.startSession'),
+      executeSet: op('logCipher.executeSet'),
     }),
     preferences: Object.freeze({
       get: op('preferences.get'),

@@ -5,7 +5,7 @@ import { jsonTextLength } from '../bridge/answer-bodies.js';
 import { MAX_ANSWER_BYTES } from '../net/exchange.js';
 import { HostError } from '../system/host-error.js';
 import { assertStaysInDatabase } from './sql-guard.js';
-import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
+import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
 
 /** The only databases of the system, each at a fixed file in the data folder. */
 export const DATABASE_FILES: Readonly<Record<string, string>> = Object.freeze({
@@ -79,6 +79,32 @@ export class SqliteDatabases {
         const result = prepared.run(...bind(values));
         changes += result.changes;
         lastId = Number(result.lastInsertRowid);
+      }
+    })();
+    return { changes: { changes, lastId } };
+  }
+
+  /**
+   * Applies the batches in order in one transaction, all or nothing: each statement is prepared
+   * once and run for each of its rows, which a page of a download needs instead of a prepare per row.
+   */
+  executeBatch(database: string, set: SqliteBatch[]): { changes: SqliteChanges } {
+    const db = this.db(database);
+    for (const { statement } of set) assertStaysInDatabase(statement);
+    let changes = 0;
+    let lastId = 0;
+    db.transaction(() => {
+      for (const { statement, rows } of set) {
+        const prepared = db.prepare(statement);
+        for (const values of rows) {
+          if (prepared.reader) {
+            drain(prepared, values);
+            continue;
+          }
+          const result = prepared.run(...bind(values));
+          changes += result.changes;
+          lastId = Number(result.lastInsertRowid);
+        }
       }
     })();
     return { changes: { changes, lastId } };

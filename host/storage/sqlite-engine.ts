@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fork, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { HostError } from '../system/host-error.js';
-import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
+import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite-types.js';
 
 export type SqliteCall = { id: number } & (
   | { op: 'open' | 'close'; database: string }
   | { op: 'closeAll'; database?: undefined }
   | { op: 'execute'; database: string; sql: string }
   | { op: 'executeSet'; database: string; set: SqliteStatement[] }
+  | { op: 'executeBatch'; database: string; set: SqliteBatch[] }
   | { op: 'run' | 'query'; database: string; sql: string; values: unknown[] }
 );
 
@@ -71,6 +72,11 @@ export class SqliteEngine {
   /** Applies the statements in order in one transaction: all or nothing. */
   executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
     return this.call({ op: 'executeSet', database, set }) as Promise<{ changes: SqliteChanges }>;
+  }
+
+  /** Each statement prepared once and run for each of its rows; all batches in one transaction. */
+  executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    return this.call({ op: 'executeBatch', database, set }) as Promise<{ changes: SqliteChanges }>;
   }
 
   run(database: string, sql: string, values: unknown[] = []): Promise<{ changes: SqliteChanges }> {

@@ -1,2 +1,2 @@
 /** The SQLite facility's records, declared once for the host and the interface. */
-export type { SqliteChanges, SqliteQueryResult, SqliteStatement } from '../../src/app/platform/bridge-records.js';
+export type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from '../../src/app/platform/bridge-records.js';

@@ -38,6 +38,8 @@ function perform(call: SqliteCall): unknown {
       return databases.execute(call.database, call.sql);
     case 'executeSet':
       return databases.executeSet(call.database, call.set);
+    case 'executeBatch':
+      return databases.executeBatch(call.database, call.set);
     case 'run':
       return databases.run(call.database, call.sql, call.values);
     case 'query':

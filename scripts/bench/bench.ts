@@ -1,10 +1,10 @@
 // npm run bench: the catalogue's download, search and code lookup, then a scan to its cart line,
 // then the catalogue screen over a large catalogue.
 //
-//   npm run bench -- [sizes…] [--snapshot | --root <folder>] [--only download,scan,screen] [--quick] [--no-paging]
+//   npm run bench -- [sizes…] [--snapshot | --root <folder>] [--only download,scan,screen] [--quick] [--no-paging] [--profile]
 //
 // Sizes (default 20000 and 100000) go to the download and the screen benches; --snapshot and
-// --root to the download bench, --quick and --no-paging to the screen bench; --only picks parts.
+// --root and --profile to the download bench, --quick and --no-paging to the screen bench; --only picks parts.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -15,7 +15,7 @@ const root = valueOf('--root');
 const sizes = args.filter((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--root');
 const flags = (...names: string[]) => names.filter((name) => args.includes(name));
 const runs: [string, string, string[]][] = [
-  ['download', 'catalogue-bench.ts', [...sizes, ...flags('--snapshot'), ...(root ? ['--root', root] : [])]],
+  ['download', 'catalogue-bench.ts', [...sizes, ...flags('--snapshot', '--profile'), ...(root ? ['--root', root] : [])]],
   ['scan', 'cart-scan-bench.ts', []],
   ...(sizes.length ? sizes : ['20000', '100000']).map((size): [string, string, string[]] => ['screen', 'catalogue-screen-bench.ts', [size, ...flags('--quick', '--no-paging')]]),
 ];

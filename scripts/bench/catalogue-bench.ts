@@ -2,11 +2,12 @@
 // the host's page, request client, bridge, host HTTP and SQLite) against a bare Node script that
 // reads the same pages from the same simulator and writes them with better-sqlite3.
 //
-//   npx tsx scripts/bench/catalogue-bench.ts [--snapshot | --root <folder>] [sizes…]
+//   npx tsx scripts/bench/catalogue-bench.ts [--snapshot | --root <folder>] [--profile] [sizes…]
 //
 // Sizes default to 20000 and 100000 products. The host and the interface run from dist/ (npm run
 // build first); with --snapshot they are built from the last commit in a temporary folder, so a
-// tree that others are changing does not matter; --root takes a tree that is already built.
+// tree that others are changing does not matter; --root takes a tree that is already built;
+// --profile adds the page's busiest functions during the download.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,10 @@ interface RoadFigures {
   sampled?: string[];
   /** The page's sampled heap peak during the download, garbage included. */
   pageHeap?: number;
+  /** CPU time of each process during the download. */
+  cpu?: string;
+  /** The page's busiest functions during the download (--profile). */
+  profile?: string[];
   note?: string;
 }
 
@@ -139,6 +144,60 @@ function scannedCodes(products: number, count: number): string[] {
   });
 }
 
+/** CPU time a process has used so far, all its threads, in ms. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+function processLabel(pid: number, host: number): string {
+  if (pid === host) return 'host';
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    if (line.includes('sqlite-worker')) return 'sqlite worker';
+    return /--type=(\S+)/.exec(line)?.[1] ?? line.split(' ')[0]!.split('/').pop() ?? String(pid);
+  } catch {
+    return String(pid);
+  }
+}
+
+/** Self time of the page's functions over a CPU profile, the largest first. */
+function profileTop(profile: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }, count: number): string[] {
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const nameOf = (id: number) => {
+    const frame = frames.get(id)!;
+    return `${frame.functionName || '(anonymous)'}:${frame.lineNumber + 1}`;
+  };
+  const byNode = new Map<number, string>();
+  for (const node of profile.nodes) {
+    // A native frame is named with its caller, else all of them read "(anonymous):0".
+    const parent = parents.get(node.id);
+    byNode.set(node.id, node.callFrame.lineNumber < 0 && parent !== undefined ? `${nameOf(node.id)} < ${nameOf(parent)}` : nameOf(node.id));
+  }
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const name = byNode.get(samples[i]!) ?? '?';
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [
+    `profiled ${(total / 1000).toFixed(1)} s of the page's main thread:`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, time]) => `  ${(time / 1000).toFixed(2)} s ${name}`),
+  ];
+}
+
 function processPeak(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -219,7 +278,7 @@ async function launchHost(root: string): Promise<Host> {
   }
 }
 
-async function realRoad(sim: Sim, products: number, root: string): Promise<RoadFigures> {
+async function realRoad(sim: Sim, products: number, root: string, profiled: boolean): Promise<RoadFigures> {
   const bundle = await pageBundle();
   const desk = await launchHost(root);
   try {
@@ -245,6 +304,12 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       { origin: sim.origin, userId: sim.userId, token: TOKEN },
     );
     const sampler = new MemorySampler(desk.child.pid!, descendants);
+    const treePids = [desk.child.pid!, ...descendants(desk.child.pid!)];
+    const cpuBefore = treePids.map(cpuMs);
+    if (profiled) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.start');
+    }
     sampler.start();
     // The page's heap as the engine counts it, garbage included: what the renderer's size follows.
     let pageHeapPeak = 0;
@@ -260,6 +325,13 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
         clearInterval(heapTimer);
         sampler.stop();
       });
+    const downloadCpu = treePids
+      .map((pid, i) => ({ label: processLabel(pid, desk.child.pid!), ms: cpuMs(pid) - cpuBefore[i]! }))
+      .filter((p) => p.ms > 0)
+      .sort((a, b) => b.ms - a.ms)
+      .map((p) => `${p.label} ${(p.ms / 1000).toFixed(1)} s`)
+      .join(', ');
+    const profile = profiled ? profileTop((await session.send('Profiler.stop')).profile, 30) : undefined;
     const drain = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.drainLog());
     const heapAfter = await page.evaluate(() => (globalThis as unknown as { __vqCatalogueBench: Bench }).__vqCatalogueBench.heap());
     // What the page still holds once its garbage is gone: a leak shows here, lazy collection does not.
@@ -285,6 +357,8 @@ async function realRoad(sim: Sim, products: number, root: string): Promise<RoadF
       memory: `host ${mb(hostPeak)}, browser ${mb(browserPeak)} over ${browserPids.length} processes (largest ${mb(rendererPeak)})`,
       sampled: sampler.report(),
       pageHeap: pageHeapPeak,
+      cpu: downloadCpu,
+      profile,
       note:
         `second download, step by step: requests ${(split.fetchMs / 1000).toFixed(1)} s, writes ${(split.saveMs / 1000).toFixed(1)} s; ` +
         (logReady ? `exchange log on, its writes ended ${(drain / 1000).toFixed(1)} s after the download; page heap then ${mb(heapAfter)}, ${mb(heapLive)} after a collection` : 'exchange log off (no key)'),
@@ -319,6 +393,8 @@ function report(size: number, bare: RoadFigures, roads: [string, RoadFigures | E
     line(`findByBarcode (${figures.found}/${figures.barcode?.length} found)`, figures.barcode, 5);
     if (figures.memory) console.log(`  peak memory: ${figures.memory}`);
     if (figures.pageHeap) console.log(`  page heap during the download: peak ${mb(figures.pageHeap)}, garbage included`);
+    if (figures.cpu) console.log(`  CPU during the download: ${figures.cpu}`);
+    if (figures.profile) console.log(figures.profile.map((line) => `  ${line}`).join('\n'));
     if (figures.sampled) console.log(`  memory during the download, sampled:\n${figures.sampled.map((line) => `    ${line}`).join('\n')}`);
     if (figures.note) console.log(`  ${figures.note}`);
   }
@@ -333,7 +409,7 @@ async function main(): Promise<void> {
     const sim = await startSim(size);
     try {
       const bare = await bareDownload(sim);
-      const real = await realRoad(sim, size, root).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      const real = await realRoad(sim, size, root, args.includes('--profile')).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
       report(size, bare, [['real road (page services → bridge → host HTTP and SQLite)', real]]);
     } finally {
       await stopSim(sim);

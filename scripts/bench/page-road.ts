@@ -7,7 +7,8 @@ import { createTestInjector } from '../../src/testing/injector';
 import { ENVIRONMENT, createEnvironment } from '../../src/app/core/environment/environment';
 import type { EnvironmentConfig } from '../../src/app/platform/environment-config';
 import { getHostBridge } from '../../src/app/platform/host-bridge';
-import { HostHttp, HostPreferences, HostSqlite } from '../../src/app/platform/host-facilities';
+import { HostHttp, HostLogCipher, HostPreferences, HostSqlite } from '../../src/app/platform/host-facilities';
+import { LogCipher } from '../../src/app/platform/log-cipher';
 import { HttpFacility } from '../../src/app/platform/http';
 import { PreferencesStore } from '../../src/app/platform/preferences';
 import { SqliteFacility } from '../../src/app/platform/sqlite';
@@ -47,6 +48,7 @@ async function setup(options: RoadSetup): Promise<boolean> {
     { provide: ENVIRONMENT, useValue: createEnvironment(developmentConfig as EnvironmentConfig) },
     { provide: SqliteFacility, useValue: new HostSqlite(bridge) },
     { provide: HttpFacility, useValue: new HostHttp(bridge) },
+    { provide: LogCipher, useValue: new HostLogCipher(bridge) },
     { provide: PreferencesStore, useValue: new HostPreferences(bridge) },
   ]);
   const settings = injector.get(SettingsService);

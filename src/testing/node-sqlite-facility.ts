@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from '../app/platform/sqlite';
+import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from '../app/platform/sqlite';
 
 /**
  * The SQLite facility on better-sqlite3 in the test process: the same engine the host runs, so
@@ -46,6 +46,23 @@ export class NodeSqliteFacility extends SqliteFacility {
         const result = db.prepare(statement).run(...bind(values));
         changes += result.changes;
         lastId = Number(result.lastInsertRowid);
+      }
+    })();
+    return { changes: { changes, lastId } };
+  }
+
+  async executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    const db = this.db(database);
+    let changes = 0;
+    let lastId = 0;
+    db.transaction(() => {
+      for (const { statement, rows } of set) {
+        const prepared = db.prepare(statement);
+        for (const values of rows) {
+          const result = prepared.run(...bind(values));
+          changes += result.changes;
+          lastId = Number(result.lastInsertRowid);
+        }
       }
     })();
     return { changes: { changes, lastId } };

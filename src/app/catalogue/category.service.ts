@@ -5,7 +5,7 @@ import { AppKeyService } from '../core/request/app-key.service';
 import { SqliteStatement } from '../platform/sqlite';
 import { Category } from './category';
 import { answerOf, downloadPages, LoadProgress, ShopListPage } from './shop-list';
-import { chunk, multiRow, placeholders, toFtsQuery, toIds } from './search-text';
+import { chunk, placeholders, toFtsQuery, toIds } from './search-text';
 
 export type CategorySortKey = 'name_asc' | 'name_desc' | 'sortn_asc';
 
@@ -100,7 +100,7 @@ export class CategoryService {
     await this.loadCount();
   }
 
-  /** One multi-row upsert per batch; a category twice in the list takes its later object. */
+  /** One upsert prepared once for the list; a category twice in the list takes its later object. */
   async saveCategories(categories: readonly ShopCategory[]): Promise<void> {
     if (categories.length === 0) return;
     const rows = new Map<number, unknown[]>();
@@ -115,13 +115,14 @@ export class CategoryService {
     }
     if (rows.size === 0) return;
     // An upsert, not INSERT OR REPLACE: a replace would leave the old full-text row behind.
-    await this.db.executeSet(
-      multiRow(
-        'INSERT INTO categories (id, name, parent, sortn, data) VALUES',
-        [...rows.values()],
-        'ON CONFLICT(id) DO UPDATE SET name = excluded.name, parent = excluded.parent, sortn = excluded.sortn, data = excluded.data, processed = 1',
-      ),
-    );
+    await this.db.executeBatch([
+      {
+        statement:
+          'INSERT INTO categories (id, name, parent, sortn, data) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(id) DO UPDATE SET name = excluded.name, parent = excluded.parent, sortn = excluded.sortn, data = excluded.data, processed = 1',
+        rows: [...rows.values()],
+      },
+    ]);
   }
 
   async getCurrentCategory(): Promise<Category> {

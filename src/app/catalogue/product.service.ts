@@ -5,7 +5,7 @@ import { AppKeyService } from '../core/request/app-key.service';
 import { SqliteStatement } from '../platform/sqlite';
 import { Product, ProductData, ProductRow } from './product';
 import { answerOf, downloadPages, LoadProgress, ShopListPage } from './shop-list';
-import { chunk, LIKE_ESCAPE, likePrefix, multiRow, placeholders, prefixUpperBound, toFtsQuery, toIds } from './search-text';
+import { chunk, LIKE_ESCAPE, likePrefix, placeholders, prefixUpperBound, toFtsQuery, toIds } from './search-text';
 
 export type ProductSortKey =
   | 'dateof_desc'
@@ -69,6 +69,11 @@ export interface StockPage {
   items: StockRow[];
   total: number;
 }
+
+const UPSERT_PRODUCT =
+  'INSERT INTO products (id, title, barcode, sku, num, dateof, data) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
+  'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1';
 
 const PRODUCT_SECTIONS = ['image', 'cost', 'unit', 'current_currency', 'property', 'vat'];
 
@@ -171,9 +176,8 @@ export class ProductService {
   }
 
   /**
-   * Writes the list as one statement set: each product's row, codes and links rebuilt from its
-   * document. Rows go in multi-row statements, since a page of 50 one-row statements costs the
-   * host a prepare each; the effect is that of the rows one by one.
+   * Writes the list in one transaction: each product's row, codes and links rebuilt from its
+   * document. Each statement is prepared once and run for every row it takes.
    */
   async saveProducts(products: readonly ProductData[]): Promise<void> {
     if (products.length === 0) return;
@@ -184,7 +188,7 @@ export class ProductService {
       if (doc.id !== null && doc.id !== '' && Number.isFinite(id)) byId.set(id, doc);
     }
     if (byId.size === 0) return;
-    const ids = [...byId.keys()];
+    const ids = [...byId.keys()].map((id) => [id]);
     const rows: unknown[][] = [];
     const codes: unknown[][] = [];
     const links: unknown[][] = [];
@@ -209,27 +213,15 @@ export class ProductService {
       if (Array.isArray(doc.xdir)) for (const categoryId of toIds(doc.xdir)) links.push([id, categoryId]);
     }
 
-    const set: SqliteStatement[] = [];
-    for (const part of chunk(ids)) {
-      const list = placeholders(part.length);
-      set.push(
-        { statement: `DELETE FROM product_categories WHERE product_id IN (${list})`, values: part },
-        { statement: `DELETE FROM product_barcodes WHERE product_id IN (${list})`, values: part },
-      );
-    }
-    // An upsert, not INSERT OR REPLACE: a replace deletes the old row without firing the delete
-    // trigger, and the full-text table would then refuse a second row of the same id.
-    set.push(
-      ...multiRow(
-        'INSERT INTO products (id, title, barcode, sku, num, dateof, data) VALUES',
-        rows,
-        'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
-          'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1',
-      ),
-      ...multiRow('INSERT OR IGNORE INTO product_barcodes (barcode, product_id, offer_id) VALUES', codes),
-      ...multiRow('INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES', links),
-    );
-    await this.db.executeSet(set);
+    await this.db.executeBatch([
+      { statement: 'DELETE FROM product_categories WHERE product_id = ?', rows: ids },
+      { statement: 'DELETE FROM product_barcodes WHERE product_id = ?', rows: ids },
+      // An upsert, not INSERT OR REPLACE: a replace deletes the old row without firing the delete
+      // trigger, and the full-text table would then refuse a second row of the same id.
+      { statement: UPSERT_PRODUCT, rows },
+      { statement: 'INSERT OR IGNORE INTO product_barcodes (barcode, product_id, offer_id) VALUES (?, ?, ?)', rows: codes },
+      { statement: 'INSERT OR IGNORE INTO product_categories (product_id, category_id) VALUES (?, ?)', rows: links },
+    ]);
     this.changes.update((n) => n + 1);
   }
 

@@ -59,14 +59,3 @@ export function chunk<T>(items: readonly T[], size = MAX_PARAMS): T[][] {
 export function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
-
-/** Rows of one width as few "VALUES (…), (…)" statements, each under the parameter limit. */
-export function multiRow(head: string, rows: readonly unknown[][], tail = ''): { statement: string; values: unknown[] }[] {
-  if (rows.length === 0) return [];
-  const width = rows[0]!.length;
-  const row = `(${placeholders(width)})`;
-  return chunk(rows, Math.max(1, Math.floor(MAX_PARAMS / width))).map((part) => ({
-    statement: `${head} ${new Array<string>(part.length).fill(row).join(', ')}${tail ? ' ' + tail : ''}`,
-    values: part.flat(),
-  }));
-}

@@ -71,16 +71,15 @@ export class WarehouseService {
   }
 
   async saveWarehouses(warehouses: readonly ShopWarehouse[]): Promise<void> {
-    const set: SqliteStatement[] = [];
+    const rows: unknown[][] = [];
     for (const warehouse of warehouses) {
       const id = Number(warehouse['id']);
       if (warehouse['id'] === null || warehouse['id'] === '' || !Number.isFinite(id)) continue;
-      set.push({
-        statement: 'INSERT OR REPLACE INTO warehouses (id, title, adress, work_time) VALUES (?, ?, ?, ?)',
-        values: [id, text(warehouse['title']), text(warehouse['adress']), text(warehouse['work_time'])],
-      });
+      rows.push([id, text(warehouse['title']), text(warehouse['adress']), text(warehouse['work_time'])]);
     }
-    if (set.length > 0) await this.db.executeSet(set);
+    if (rows.length > 0) {
+      await this.db.executeBatch([{ statement: 'INSERT OR REPLACE INTO warehouses (id, title, adress, work_time) VALUES (?, ?, ?, ?)', rows }]);
+    }
   }
 
   /** Every stored warehouse, by lower-cased title. */

@@ -95,6 +95,12 @@ export interface SqliteStatement {
   values?: unknown[];
 }
 
+/** One statement prepared once and run for each of its rows of bound values, in row order. */
+export interface SqliteBatch {
+  statement: string;
+  rows: unknown[][];
+}
+
 export interface SqliteChanges {
   /** Rows changed by the statement (or the whole set). */
   changes: number;

@@ -4,7 +4,8 @@
  * browser (or on a phone) there is none and every caller takes its fallback.
  */
 import type { EnvironmentConfig } from './environment-config';
-import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
+import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './sqlite';
+import type { SealedStatement } from './log-cipher';
 import type { HttpRequest, HttpResponse } from './http';
 import type { HostHttpRequest, HostHttpResponse, SerialPortInfo } from './bridge-records';
 
@@ -21,8 +22,15 @@ export interface HostSqliteFacility {
   close(database: string): Promise<void>;
   execute(database: string, sql: string): Promise<{ changes: SqliteChanges }>;
   executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }>;
+  executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }>;
   run(database: string, sql: string, values: unknown[]): Promise<{ changes: SqliteChanges }>;
   query(database: string, sql: string, values: unknown[]): Promise<SqliteQueryResult>;
+}
+
+/** The exchange log's encryption in the host; the session key never leaves it. */
+export interface HostLogCipherFacility {
+  startSession(publicKeyPem: string): Promise<string>;
+  executeSet(database: string, set: SealedStatement[]): Promise<{ changes: SqliteChanges }>;
 }
 
 /** The key-value preferences store, a file in the host's data folder written atomically. */
@@ -77,6 +85,7 @@ export interface HostBridge {
   /** The environment configuration the host read at start. */
   getConfig(): Promise<EnvironmentConfig>;
   readonly sqlite: HostSqliteFacility;
+  readonly logCipher: HostLogCipherFacility;
   readonly preferences: HostPreferencesFacility;
   readonly http: HostHttpFacility;
 }

@@ -1,7 +1,8 @@
 import type { HostBridge } from './host-bridge';
 import { HTTP_FAILURE_TEXTS, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, HttpTransportError } from './http';
+import { LogCipher, SealedStatement } from './log-cipher';
 import { PreferencesStore } from './preferences';
-import { SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
+import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
 
 /** Facilities forwarded over the bridge to the desktop host. */
 export class HostPreferences extends PreferencesStore {
@@ -38,11 +39,26 @@ export class HostSqlite extends SqliteFacility {
   executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
     return this.bridge.sqlite.executeSet(database, set);
   }
+  executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    return this.bridge.sqlite.executeBatch(database, set);
+  }
   run(database: string, sql: string, values: unknown[] = []): Promise<{ changes: SqliteChanges }> {
     return this.bridge.sqlite.run(database, sql, values);
   }
   query(database: string, sql: string, values: unknown[] = []): Promise<SqliteQueryResult> {
     return this.bridge.sqlite.query(database, sql, values);
+  }
+}
+
+export class HostLogCipher extends LogCipher {
+  constructor(private readonly bridge: HostBridge) {
+    super();
+  }
+  startSession(publicKeyPem: string): Promise<string> {
+    return this.bridge.logCipher.startSession(publicKeyPem);
+  }
+  executeSet(database: string, set: SealedStatement[]): Promise<{ changes: SqliteChanges }> {
+    return this.bridge.logCipher.executeSet(database, set);
   }
 }
 

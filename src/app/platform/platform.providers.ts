@@ -1,7 +1,8 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { FetchHttpFacility } from './fetch-http';
 import { getHostBridge } from './host-bridge';
-import { HostHttp, HostPreferences, HostSqlite } from './host-facilities';
+import { HostHttp, HostLogCipher, HostPreferences, HostSqlite } from './host-facilities';
+import { LogCipher } from './log-cipher';
 import { HttpFacility } from './http';
 import { LocalStoragePreferences, PreferencesStore } from './preferences';
 import { SqliteFacility } from './sqlite';
@@ -13,6 +14,8 @@ export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: PreferencesStore, useFactory: () => (bridge ? new HostPreferences(bridge) : new LocalStoragePreferences()) },
     { provide: SqliteFacility, useFactory: () => (bridge ? new HostSqlite(bridge) : new WasmSqliteFacility()) },
+    // Without a host the log encrypts in the page over its own SQLite facility.
+    ...(bridge ? [{ provide: LogCipher, useFactory: () => new HostLogCipher(bridge) }] : []),
     { provide: HttpFacility, useFactory: () => (bridge ? new HostHttp(bridge) : new FetchHttpFacility()) },
   ]);
 }

@@ -1,6 +1,6 @@
-import type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
+import type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
 
-export type { SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
+export type { SqliteBatch, SqliteChanges, SqliteQueryResult, SqliteStatement } from './bridge-records';
 
 /**
  * The SQLite connection facility, addressed by database name. On the desktop it runs in the host;
@@ -17,6 +17,11 @@ export abstract class SqliteFacility {
   abstract execute(database: string, sql: string): Promise<{ changes: SqliteChanges }>;
   /** Applies the statements in order, in one transaction. */
   abstract executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }>;
+  /**
+   * Applies the batches in order, in one transaction: each statement prepared once and run for each
+   * of its rows. The effect is that of `executeSet` with one statement per row.
+   */
+  abstract executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }>;
   abstract run(database: string, sql: string, values?: unknown[]): Promise<{ changes: SqliteChanges }>;
   abstract query(database: string, sql: string, values?: unknown[]): Promise<SqliteQueryResult>;
   /** Saves the database to the browser's store; does nothing elsewhere. */

@@ -40,5 +40,16 @@ describe('WasmSqliteFacility over IndexedDB', () => {
     ).rejects.toThrow(/UNIQUE/);
     expect((await sqlite.query('vqPos', 'SELECT v FROM t')).values).toEqual([{ v: 'a' }]);
     expect(await sqlite.execute('vqPos', "UPDATE t SET v = 'x'; INSERT INTO t (v) VALUES ('y')")).toEqual({ changes: { changes: 2 } });
+
+    // A batch runs its statement for each row, counts only the rows written, and is all or nothing.
+    const batch = (rows: unknown[][]) => sqlite.executeBatch('vqPos', [{ statement: 'INSERT OR IGNORE INTO t (v) VALUES (?)', rows }]);
+    expect(await batch([['p'], ['q'], ['p']])).toEqual({ changes: { changes: 2, lastId: 4 } });
+    await expect(
+      sqlite.executeBatch('vqPos', [
+        { statement: 'DELETE FROM t WHERE v = ?', rows: [['p'], ['q']] },
+        { statement: 'INSERT INTO t (v) VALUES (?)', rows: [['r'], ['x']] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await sqlite.query('vqPos', 'SELECT v FROM t ORDER BY id')).values).toEqual([{ v: 'x' }, { v: 'y' }, { v: 'p' }, { v: 'q' }]);
   });
 });

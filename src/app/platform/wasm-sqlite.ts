@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js';
 import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
-import { SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
+import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteQueryResult, SqliteStatement } from './sqlite';
 
 /** Where the database images are kept between runs. */
 export interface DatabaseImageStore {
@@ -100,6 +100,30 @@ export class WasmSqliteFacility extends SqliteFacility {
       for (const { statement, values } of set) {
         db.run(statement, bind(values));
         changes += db.getRowsModified();
+      }
+      db.run('COMMIT');
+    } catch (error) {
+      db.run('ROLLBACK');
+      throw error;
+    }
+    return { changes: { changes, lastId: lastInsertId(db) } };
+  }
+
+  async executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    const db = this.db(database);
+    let changes = 0;
+    db.run('BEGIN');
+    try {
+      for (const { statement, rows } of set) {
+        const prepared = db.prepare(statement);
+        try {
+          for (const values of rows) {
+            prepared.run(bind(values));
+            changes += db.getRowsModified();
+          }
+        } finally {
+          prepared.free();
+        }
       }
       db.run('COMMIT');
     } catch (error) {

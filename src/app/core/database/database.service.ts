@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SqliteChanges, SqliteFacility, SqliteStatement } from '../../platform/sqlite';
+import { SqliteBatch, SqliteChanges, SqliteFacility, SqliteStatement } from '../../platform/sqlite';
 import { DATA_ADDED_COLUMNS, DATA_DATABASE, DATA_DATABASE_VERSION, DATA_SCHEMA, DATA_TABLES } from './schema';
 
 /** Rows of a query, keyed by column name or alias; absent or empty when nothing matched. */
@@ -37,6 +37,11 @@ export class DatabaseService {
   /** The statements in order, in one transaction. */
   async executeSet(set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
     return this.saved(await this.sqlite.executeSet(DATA_DATABASE, set));
+  }
+
+  /** Each statement prepared once and run for each of its rows; all in one transaction. */
+  async executeBatch(set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
+    return this.saved(await this.sqlite.executeBatch(DATA_DATABASE, set));
   }
 
   async run(sql: string, values: unknown[] = []): Promise<{ changes: SqliteChanges }> {

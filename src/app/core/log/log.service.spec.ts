@@ -7,6 +7,10 @@ import { SqliteFacility } from '../../platform/sqlite';
 import { createTestInjector } from '../../../testing/injector';
 import { NodeSqliteFacility } from '../../../testing/node-sqlite-facility';
 import { DatabaseImageStore, WasmSqliteFacility } from '../../platform/wasm-sqlite';
+import { HostLogCipher } from '../../platform/host-facilities';
+import type { HostBridge } from '../../platform/host-bridge';
+import { LogCipher } from '../../platform/log-cipher';
+import { ExchangeLogCipher } from '../../../../host/storage/log-cipher';
 import { AppError } from '../app-error';
 import { fromBase64 } from './log-crypto';
 import { LOG_DATABASE, LOG_DATABASE_UNAVAILABLE, LOG_PUBLIC_KEY, LogRow, LogService } from './log.service';
@@ -20,10 +24,26 @@ function tempFolder(): string {
   return folder;
 }
 
-async function startLog(sqlite: SqliteFacility, pem = PUBLIC_PEM): Promise<LogService> {
+/** Where the payloads are encrypted: the page's own cipher, or the host's behind its bridge. */
+type Encryption = 'page' | 'host';
+
+/** The host's cipher as the bridge reaches it, writing through the same SQLite facility. */
+function hostCipher(sqlite: SqliteFacility): LogCipher {
+  const cipher = new ExchangeLogCipher();
+  const bridge = {
+    logCipher: {
+      startSession: async (pem: string) => cipher.startSession(pem),
+      executeSet: async (database: string, set: Parameters<ExchangeLogCipher['seal']>[0]) => sqlite.executeSet(database, cipher.seal(set)),
+    },
+  } as unknown as HostBridge;
+  return new HostLogCipher(bridge);
+}
+
+async function startLog(sqlite: SqliteFacility, pem = PUBLIC_PEM, encryption: Encryption = 'page'): Promise<LogService> {
   const log = createTestInjector([
     { provide: SqliteFacility, useValue: sqlite },
     { provide: LOG_PUBLIC_KEY, useValue: async () => pem },
+    ...(encryption === 'host' ? [{ provide: LogCipher, useValue: hostCipher(sqlite) }] : []),
   ]).get(LogService);
   await log.init();
   return log;
@@ -54,9 +74,9 @@ async function exportAll(log: LogService): Promise<{ row: LogRow; plain: string 
   return result;
 }
 
-describe('LogService', () => {
+describe.each<Encryption>(['page', 'host'])('LogService, encrypted in the %s', (encryption) => {
   it('writes request and answer rows that the private key decrypts', async () => {
-    const log = await startLog(new NodeSqliteFacility());
+    const log = await startLog(new NodeSqliteFacility(), PUBLIC_PEM, encryption);
     expect(log.encryptedKey).toHaveLength(344);
     const id = log.createRequestId();
     expect(id).toMatch(/^[0-9a-z]{5}$/);
@@ -82,6 +102,45 @@ describe('LogService', () => {
     ]);
   });
 
+  it('never stores a secret in any column, also inside the payload', async () => {
+    const sqlite = new NodeSqliteFacility();
+    const log = await startLog(sqlite, PUBLIC_PEM, encryption);
+    const secrets = ['SHOPKEY77', 'hunter2pass', '0bfdb3a4d49855e23ff944a7cd2520765434a9c7', 'tok-cashier-1', 'PINHASHabc', 'dXNlcjpwYXNz', 'wZ3uKORLhH'];
+    const id = log.createRequestId();
+    const url = 'https://shop.example/api-SHOPKEY77/methods/oauth.token';
+    log.logRequest('server', id, 'POST', url, { 'X-Token': 'tok-cashier-1', Authorization: 'Basic dXNlcjpwYXNz' },
+      'client_id=posapp&client_secret=0bfdb3a4d49855e23ff944a7cd2520765434a9c7&username=anna&password=hunter2pass&grant_type=password');
+    log.logResponse('server', id, url, 200, {}, { response: { auth: { token: 'tok-cashier-1' }, user: { pin_hash: 'PINHASHabc', name: 'Анна' } } }, 10);
+    log.logRequest('tspiot', 'm0001', 'POST', 'https://127.0.0.1:51401/api/v2/cis/check', {}, JSON.stringify({ client: { id: 'x', token: 'wZ3uKORLhH' } }));
+    log.logError('server', id, url, { error: { code: 'x', token: 'tok-cashier-1' } }, 10);
+    log.logError('server', id, url, new Error(`request to ${url} failed`), 10);
+    await waitForRows(log, 5);
+
+    const stored = JSON.stringify(sqlite.raw(LOG_DATABASE).prepare('SELECT * FROM logs').all());
+    const decrypted = (await exportAll(log)).map(({ plain }) => plain).join('\n');
+    for (const secret of secrets) {
+      expect(stored, secret).not.toContain(secret);
+      expect(decrypted, secret).not.toContain(secret);
+    }
+    expect(JSON.parse((await exportAll(log))[0].plain as string)).toMatchObject({ headers: { 'X-Token': '***' }, body: expect.stringContaining('username=anna') });
+  });
+
+  it('writes metadata only when the public key is unusable', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sqlite = new NodeSqliteFacility();
+    const log = await startLog(sqlite, '-----BEGIN PUBLIC KEY-----\nbm90IGEga2V5\n-----END PUBLIC KEY-----', encryption);
+    expect(error).toHaveBeenCalledWith('[LogService] Ошибка импорта публичного ключа:', expect.anything());
+    error.mockRestore();
+    log.logInfo('app', 'started', { a: 1 });
+    await waitForRows(log, 1);
+    expect(sqlite.raw(LOG_DATABASE).prepare('SELECT session_id, url, payload FROM logs').all()).toEqual([
+      { session_id: null, url: 'started', payload: null },
+    ]);
+    expect(await log.getSessionsWithRows()).toEqual([]);
+  });
+});
+
+describe('LogService', () => {
   // {"body":"…"} puts 11 characters around the text.
   it.each([
     [49989, false],
@@ -116,29 +175,6 @@ describe('LogService', () => {
     expect(sqlite.raw(LOG_DATABASE).prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM logs').get()).toEqual(bounds);
     const last = sqlite.raw(LOG_DATABASE).prepare('SELECT url FROM logs WHERE id > ? ORDER BY id').all(stored);
     expect(last.map((row) => (row as { url: string }).url)).toEqual(Array.from({ length: logged }, (_, i) => `next ${i}`));
-  });
-
-  it('never stores a secret in any column, also inside the payload', async () => {
-    const sqlite = new NodeSqliteFacility();
-    const log = await startLog(sqlite);
-    const secrets = ['SHOPKEY77', 'hunter2pass', '0bfdb3a4d49855e23ff944a7cd2520765434a9c7', 'tok-cashier-1', 'PINHASHabc', 'dXNlcjpwYXNz', 'wZ3uKORLhH'];
-    const id = log.createRequestId();
-    const url = 'https://shop.example/api-SHOPKEY77/methods/oauth.token';
-    log.logRequest('server', id, 'POST', url, { 'X-Token': 'tok-cashier-1', Authorization: 'Basic dXNlcjpwYXNz' },
-      'client_id=posapp&client_secret=0bfdb3a4d49855e23ff944a7cd2520765434a9c7&username=anna&password=hunter2pass&grant_type=password');
-    log.logResponse('server', id, url, 200, {}, { response: { auth: { token: 'tok-cashier-1' }, user: { pin_hash: 'PINHASHabc', name: 'Анна' } } }, 10);
-    log.logRequest('tspiot', 'm0001', 'POST', 'https://127.0.0.1:51401/api/v2/cis/check', {}, JSON.stringify({ client: { id: 'x', token: 'wZ3uKORLhH' } }));
-    log.logError('server', id, url, { error: { code: 'x', token: 'tok-cashier-1' } }, 10);
-    log.logError('server', id, url, new Error(`request to ${url} failed`), 10);
-    await waitForRows(log, 5);
-
-    const stored = JSON.stringify(sqlite.raw(LOG_DATABASE).prepare('SELECT * FROM logs').all());
-    const decrypted = (await exportAll(log)).map(({ plain }) => plain).join('\n');
-    for (const secret of secrets) {
-      expect(stored, secret).not.toContain(secret);
-      expect(decrypted, secret).not.toContain(secret);
-    }
-    expect(JSON.parse((await exportAll(log))[0].plain as string)).toMatchObject({ headers: { 'X-Token': '***' }, body: expect.stringContaining('username=anna') });
   });
 
   it('never fails the caller, also for a failure that has no JSON form', async () => {
@@ -183,20 +219,6 @@ describe('LogService', () => {
     expect(await log.getCount()).toBe(0);
     expect(await log.getSessionsWithRows()).toEqual([]);
     expect(log.encryptedKey).toBe('');
-  });
-
-  it('writes metadata only when the public key is unusable', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const sqlite = new NodeSqliteFacility();
-    const log = await startLog(sqlite, '-----BEGIN PUBLIC KEY-----\nbm90IGEga2V5\n-----END PUBLIC KEY-----');
-    expect(error).toHaveBeenCalledWith('[LogService] Ошибка импорта публичного ключа:', expect.anything());
-    error.mockRestore();
-    log.logInfo('app', 'started', { a: 1 });
-    await waitForRows(log, 1);
-    expect(sqlite.raw(LOG_DATABASE).prepare('SELECT session_id, url, payload FROM logs').all()).toEqual([
-      { session_id: null, url: 'started', payload: null },
-    ]);
-    expect(await log.getSessionsWithRows()).toEqual([]);
   });
 
   it('keeps sessions with rows across starts and drops emptied ones', async () => {

@@ -1,8 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppError } from '../app-error';
-import { SqliteFacility, SqliteStatement } from '../../platform/sqlite';
-import { createSessionKey, encryptPayload, importPublicKey } from './log-crypto';
+import { LogCipher, SealedStatement } from '../../platform/log-cipher';
+import { SqliteFacility } from '../../platform/sqlite';
 import { maskedJson, maskUrl } from './mask-secrets';
+import { PageLogCipher } from './page-log-cipher';
 
 export const LOG_DATABASE = 'vqPosLogs';
 export const LOG_MAX_PAYLOAD_LENGTH = 50000;
@@ -56,6 +57,8 @@ interface LogRecord {
 
 const INSERT_ROW = `INSERT INTO logs (session_id, created_at, category, type, request_id, method, url, status, duration_ms, payload)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Where the payload stands among the row's values. */
+const PAYLOAD_VALUE = 9;
 
 /** A record as it waits for its write: the payload already masked and cut. */
 interface PendingRecord {
@@ -93,11 +96,14 @@ const SCHEMA = [
 export class LogService {
   private readonly sqlite = inject(SqliteFacility);
   private readonly readPublicKey = inject(LOG_PUBLIC_KEY);
+  /** The host's where there is one: the payloads are then encrypted off the page's thread. */
+  private readonly cipher = inject(LogCipher, { optional: true }) ?? new PageLogCipher(this.sqlite);
 
   private rowCount = 0;
   private ready = false;
   private sessionId = 0;
-  private sessionKey: CryptoKey | null = null;
+  /** True once the cipher holds this run's session key: payloads are written, encrypted. */
+  private sealing = false;
   private wrappedKey = '';
   private queue: Promise<void> = Promise.resolve();
   private pending: PendingRecord[] = [];
@@ -116,7 +122,7 @@ export class LogService {
     // until the database is open again and the new session is set up.
     this.ready = false;
     this.sessionId = 0;
-    this.sessionKey = null;
+    this.sealing = false;
     this.wrappedKey = '';
     if (this.sqlite.browserStore) await this.sqlite.initBrowserStore();
     try {
@@ -133,7 +139,7 @@ export class LogService {
       await this.startSession();
     } catch (error) {
       this.sessionId = 0;
-      this.sessionKey = null;
+      this.sealing = false;
       this.wrappedKey = '';
       throw new AppError(LOG_DATABASE_UNAVAILABLE, 'Журнал обмена недоступен: ' + errorText(error), error);
     }
@@ -220,21 +226,20 @@ export class LogService {
   }
 
   private async startSession(): Promise<void> {
-    let publicKey: CryptoKey;
+    let encryptedKey: string;
     try {
-      publicKey = await importPublicKey(await this.readPublicKey());
+      encryptedKey = await this.cipher.startSession(await this.readPublicKey());
     } catch (error) {
       console.error('[LogService] Ошибка импорта публичного ключа:', error);
       return;
     }
-    const session = await createSessionKey(publicKey);
     const inserted = await this.sqlite.run(LOG_DATABASE, 'INSERT INTO log_sessions (created_at, encrypted_key) VALUES (?, ?)', [
       new Date().toISOString(),
-      session.encryptedKey,
+      encryptedKey,
     ]);
     this.sessionId = inserted.changes.lastId ?? 0;
-    this.sessionKey = session.key;
-    this.wrappedKey = session.encryptedKey;
+    this.sealing = true;
+    this.wrappedKey = encryptedKey;
     await this.sqlite.run(
       LOG_DATABASE,
       `DELETE FROM log_sessions WHERE id <> ? AND id NOT IN (SELECT DISTINCT session_id FROM logs WHERE session_id > 0)`,
@@ -268,7 +273,7 @@ export class LogService {
     const batch = this.pending.splice(0);
     if (!this.ready || batch.length === 0) return;
     try {
-      const set: SqliteStatement[] = [];
+      const set: SealedStatement[] = [];
       let rows = this.rowCount;
       const start = rows;
       for (const { row, payload } of batch) {
@@ -288,12 +293,13 @@ export class LogService {
             maskUrl(row.url),
             row.status ?? null,
             row.durationMs ?? null,
-            this.sessionKey ? await encryptPayload(this.sessionKey, payload) : null,
+            this.sealing ? payload : null,
           ],
+          ...(this.sealing ? { sealed: PAYLOAD_VALUE } : {}),
         });
         rows++;
       }
-      await this.sqlite.executeSet(LOG_DATABASE, set);
+      await this.cipher.executeSet(LOG_DATABASE, set);
       this.rowCount += rows - start;
       await this.save();
     } catch (error) {
