@@ -14,6 +14,12 @@ afterEach(async () => {
 
 const DAY = 86400;
 const now = () => Math.floor(Date.now() / 1000);
+/** A moment `seconds` ago, but never before today's midnight: a run just after midnight has no "ago" today. */
+const earlierToday = (seconds: number) => {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return Math.max(Math.floor(midnight.getTime() / 1000), now() - seconds);
+};
 const today = () => cashDateLabel(new Date());
 
 async function setup() {
@@ -35,7 +41,7 @@ describe('the first page', () => {
     const { page, cash, registerPid, shop } = await setup();
     cash.register(registerPid).openingBalance = 1000;
     cash.addRow(registerPid, { time: now() - 2 * DAY, amount: 200, reason: 'давно' });
-    cash.addRow(registerPid, { time: now() - 60, amount: -50, reason: 'сегодня' });
+    cash.addRow(registerPid, { time: earlierToday(60), amount: -50, reason: 'сегодня' });
     await page.loadTransactions();
     expect(rows(page.groups())).toEqual(['сегодня', 'давно']);
     expect([page.cashNow(), page.cashAmount(), page.todayTotal(), page.hasEverLoaded(), page.isLoading()]).toEqual([1150, 1150, -50, true, false]);
@@ -48,7 +54,7 @@ describe('the first page', () => {
 
   it('counts today from the first page alone and 0 without a today group', async () => {
     const { page, cash, registerPid } = await setup();
-    for (let i = 0; i < 12; i++) cash.addRow(registerPid, { time: now() - 600 + i, amount: 10, reason: `r${i}` });
+    for (let i = 0; i < 12; i++) cash.addRow(registerPid, { time: earlierToday(600) + i, amount: 10, reason: `r${i}` });
     await page.loadTransactions();
     expect(page.todayTotal()).toBe(100);
     await page.loadMore();
