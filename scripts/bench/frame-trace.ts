@@ -64,7 +64,8 @@ function mainThread(events: TraceEvent[]): TraceEvent[] {
 
 /**
  * Each phase's time between `from` and `to` (µs of the trace clock), counted once: time inside a
- * phase's event goes to the innermost phase around it (a layout forced by script is layout).
+ * phase's event goes to the innermost phase around it (a layout forced by script is layout). A
+ * task that began before `from` belongs to the span before.
  */
 function phaseTimes(thread: TraceEvent[], from: number, to: number): Map<string, number> {
   const times = new Map<string, number>();
@@ -78,11 +79,13 @@ function phaseTimes(thread: TraceEvent[], from: number, to: number): Map<string,
     if (event.ph !== 'X' || event.dur === undefined || event.ts < from) continue;
     if (event.ts >= to) break;
     while (stack.length && stack[stack.length - 1]!.end <= event.ts) pop();
+    // A task that runs on past the span counts only up to its end.
+    const dur = Math.min(event.dur, to - event.ts);
     const parent = stack[stack.length - 1];
-    if (parent) parent.children += event.dur;
-    else busy += event.dur;
+    if (parent) parent.children += dur;
+    else busy += dur;
     const phase = PHASES.find(([, fits]) => fits(event.name))?.[0] ?? parent?.phase ?? 'other';
-    stack.push({ end: event.ts + event.dur, dur: event.dur, children: 0, phase });
+    stack.push({ end: event.ts + event.dur, dur, children: 0, phase });
   }
   while (stack.length) pop();
   times.set('busy', busy);
