@@ -3,14 +3,17 @@
 // the real host's headless browser: scrolling, paging at depth, search and category changes,
 // wedge scans and the page's live heap.
 //
-//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [--no-paging] [--stages] [products]
+//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [--no-paging] [--stages] [--trace] [products]
 //
 // Products default to 100000; --quick takes a tenth of the samples, to try the bench out;
 // --no-paging leaves out paging the list to its end, the longest part; --stages traces a second,
 // shorter round of keystrokes and category changes and splits their time into stages (the timed
-// figures come from the untraced round). The host and the interface run from dist/ (npm run build first).
+// figures come from the untraced round); --trace adds where the page's main thread spends the
+// slow scroll frames and the scans, from a trace of a further run. The host and the interface
+// run from dist/ (npm run build first).
 import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from '../../e2e/support/catalogue-desk';
+import { frameStages, spanStages, traced } from './frame-trace';
 import { printStages, stripCategories, timeStatements, traceStages } from './screen-stages';
 
 const CATEGORIES = 2000;
@@ -21,6 +24,10 @@ const DEPTH_WINDOW = 20;
 const QUICK = process.argv.includes('--quick');
 const PAGING = !process.argv.includes('--no-paging');
 const STAGES = process.argv.includes('--stages');
+const TRACE = process.argv.includes('--trace');
+/** Entries scrolled and scans made under the trace: enough frames, a trace of a bearable size. */
+const TRACED_ENTRIES = 1000;
+const TRACED_SCANS = 30;
 const SEARCH_TEXTS = QUICK ? ['пиво светл'] : ['пиво светл', 'молоко ферм', 'сыр чёрн', 'чай зел', 'сок апельс'];
 const CATEGORY_CHANGES = QUICK ? 3 : 30;
 const SCANS = QUICK ? 20 : 200;
@@ -59,6 +66,7 @@ const PAGE_HELPERS = `(() => {
       while (element.scrollTop < target && performance.now() < deadline) {
         element.scrollTop = element.scrollTop + step;
         const now = await frame();
+        performance.mark('vq-frame');
         intervals.push(now - last);
         last = now;
         most = Math.max(most, entries());
@@ -101,6 +109,7 @@ const PAGE_HELPERS = `(() => {
         if (state.start !== null) return;
         state.start = event.timeStamp;
         performance.mark('bench:press');
+        performance.mark('vq-start');
       };
       const observer = new MutationObserver((records) => {
         if (state.start === null || state.drawn !== null || !records.some(outsidePictures)) return;
@@ -108,6 +117,7 @@ const PAGE_HELPERS = `(() => {
         requestAnimationFrame(() => {
           state.drawn = performance.now();
           performance.mark('bench:drawn');
+          performance.mark('vq-drawn');
         });
       });
       observer.observe(document.querySelector(selector), { childList: true, subtree: true, characterData: true });
@@ -151,7 +161,7 @@ async function liveHeap(session: CDPSession): Promise<string> {
 }
 
 /** Frame intervals while the list scrolls steadily through the first entries, in the view shown now. */
-async function steadyScroll(page: Page, label: string, products: number): Promise<void> {
+async function steadyScroll(page: Page, label: string, products: number, session: CDPSession): Promise<void> {
   await page.locator('app-list-products article').first().waitFor();
   await call(page, 'toTop');
   const layout = await call<{ rowHeight: number; columns: number; height: number }>(page, 'layout');
@@ -160,6 +170,12 @@ async function steadyScroll(page: Page, label: string, products: number): Promis
   const step = Math.ceil(target / 3600);
   const { intervals, most } = await call<{ intervals: number[]; most: number }>(page, 'scrollSteadily', target, step);
   console.log(`  ${label}: ${figures(intervals)}; at most ${most} entries in the document (${layout.columns} per row)`);
+  if (!TRACE) return;
+  // On at the same pace over the next entries, traced: entries not drawn before, as in the timed part.
+  const entries = Math.min(STEADY_ENTRIES + TRACED_ENTRIES, products);
+  const tracedTarget = Math.ceil(entries / layout.columns) * layout.rowHeight - layout.height;
+  const events = await traced(session, () => call(page, 'scrollSteadily', tracedTarget, step));
+  for (const line of frameStages(events, 'vq-frame', 17.5)) console.log(`    traced on to entry ${entries}: ${line}`);
 }
 
 /** Pages the list to its end from its start; the placeholder's wait at each depth. */
@@ -304,13 +320,18 @@ async function main(): Promise<void> {
       const strip = stripCategories(bed.dataFile, 6);
       console.log(`    ${figures(timeStatements(bed.dataFile, strip.map((categoryId) => ({ categoryId, query: '' }))))}: the statement alone, in the bench's process`);
     }
-    const scans = await timeScans(page, plainCodes(bed, SCANS));
+    const codes = plainCodes(bed, SCANS + (TRACE ? TRACED_SCANS : 0));
+    const scans = await timeScans(page, codes.slice(0, SCANS));
     console.log(`wedge scans, Enter to the line drawn (target p95 ≤ 50 ms): ${figures(scans)}`);
+    if (TRACE) {
+      const events = await traced(session, async () => void (await timeScans(page, codes.slice(SCANS))));
+      console.log(`  ${TRACED_SCANS} more scans, traced: ${spanStages(events, 'vq-start', 'vq-drawn')}`);
+    }
 
     console.log('frame intervals while the list scrolls steadily through 5 000 entries (target p95 ≤ 17.5 ms):');
-    await steadyScroll(page, 'block view', products);
+    await steadyScroll(page, 'block view', products, session);
     await page.getByRole('button', { name: 'Списком' }).click();
-    await steadyScroll(page, 'row view', products);
+    await steadyScroll(page, 'row view', products, session);
     await page.getByRole('button', { name: 'Плиткой' }).click();
     await page.locator('app-list-products article').first().waitFor();
 

@@ -130,6 +130,16 @@ describe('ProductService codes and search', () => {
       expect(match ? [match.product.id, match.offerId] : null).toEqual(productId === null ? null : [productId, offerId]);
     });
 
+    it('keeps what a lookup found only until a product is written', async () => {
+      const match = await products.findByBarcode('4600000000024');
+      const [read] = await products.getByIds([2]);
+      expect(products.foundByCode(2)).toBe(match!.product);
+      expect(products.foundByCode(2)).toEqual(read);
+      expect(products.foundByCode(1)).toBeUndefined();
+      await products.saveProducts([doc(7)]);
+      expect(products.foundByCode(2)).toBeUndefined();
+    });
+
     it('keeps the untrimmed lower-cased code in products and the trimmed one in product_barcodes', () => {
       const raw = desk.sqlite.raw('vqPos');
       expect(raw.prepare('SELECT sku FROM products WHERE id = 4').get()).toEqual({ sku: '  sku-four  ' });

@@ -75,6 +75,8 @@ const UPSERT_PRODUCT =
   'ON CONFLICT(id) DO UPDATE SET title = excluded.title, barcode = excluded.barcode, sku = excluded.sku, ' +
   'num = excluded.num, dateof = excluded.dateof, data = excluded.data, processed = 1';
 
+/** Code lookups kept for the cart's lines: a sale's scans, not the catalogue. */
+const FOUND_KEPT = 200;
 const PRODUCT_SECTIONS = ['image', 'cost', 'unit', 'current_currency', 'property', 'vat'];
 
 function lower(value: unknown): string {
@@ -108,6 +110,10 @@ export class ProductService {
   readonly isLoading = this.loading.asReadonly();
   /** Rows in products after the last count. */
   readonly count = this.rows.asReadonly();
+
+  /** Products the code lookups found while the catalogue stayed at `foundVersion`. */
+  private found = new Map<number, Product>();
+  private foundVersion = -1;
 
   async getListPage(page: number, pageSize: number, posUid: string): Promise<ShopListPage<ProductData> | undefined> {
     const answer = await answerOf(
@@ -292,14 +298,35 @@ export class ProductService {
     const candidates = [normal];
     if (/^0\d{13}$/.test(normal)) candidates.push(normal.slice(1));
     else if (/^\d{13}$/.test(normal)) candidates.push('0' + normal);
-    const result = await this.db.query<{ id: number; offer_id: number; data: string }>(
-      `SELECT p.id, b.offer_id, p.data FROM product_barcodes b JOIN products p ON p.id = b.product_id ` +
+    const version = this.changes();
+    const result = await this.db.query<ProductRow & { offer_id: number }>(
+      `SELECT ${PRODUCT_COLUMNS}, b.offer_id FROM product_barcodes b JOIN products p ON p.id = b.product_id ` +
         `WHERE b.barcode IN (${placeholders(candidates.length)}) LIMIT 1`,
       candidates,
     );
     const row = result.values?.[0];
     if (!row) return null;
-    return { product: Product.fromJson(row), offerId: Number(row.offer_id) || 0 };
+    const product = Product.fromJson(row);
+    this.keepFound(product, version);
+    return { product, offerId: Number(row.offer_id) || 0 };
+  }
+
+  /**
+   * The product a code lookup found, while no product was written since: the line a scan adds
+   * shows it without reading it again.
+   */
+  foundByCode(id: number): Product | undefined {
+    return this.foundVersion === this.changes() ? this.found.get(id) : undefined;
+  }
+
+  private keepFound(product: Product, version: number): void {
+    // A write that ended during the read may or may not be in it.
+    if (version !== this.changes()) return;
+    if (version !== this.foundVersion || this.found.size >= FOUND_KEPT) {
+      this.found = new Map();
+      this.foundVersion = version;
+    }
+    this.found.set(product.id, product);
   }
 
   /** A product's stock by warehouse from the shop, page by page, for the stock dialog. */

@@ -109,7 +109,12 @@ export class CartItemsComponent implements OnDestroy {
     // Products already read are read again only after the catalogue changed: a scan into a long
     // cart would otherwise read every line's product anew.
     const version = this.products.version();
-    const known = version === this.knownVersion ? this.knownProducts : new Map<number, Product>();
+    const known = new Map(version === this.knownVersion ? this.knownProducts : []);
+    // The product a scan has just found is the one a read would give.
+    for (const id of ids) {
+      const found = known.has(id) ? undefined : this.products.foundByCode(id);
+      if (found) known.set(id, found);
+    }
     const missing = ids.filter((id) => !known.has(id));
     let byId: Map<number, Product>;
     let readAt = version;

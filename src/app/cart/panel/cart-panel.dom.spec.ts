@@ -69,7 +69,12 @@ class FakeProducts {
   readonly known = new Map<number, Product>([milk, bread].map((product) => [product.id, product]));
   readonly reads: number[][] = [];
   readonly version = signal(0);
+  /** What the code lookups found at the current version. */
+  readonly found = new Map<number, Product>();
   gate: Promise<void> | null = null;
+  foundByCode(id: number) {
+    return this.found.get(id);
+  }
   async getByIds(ids: readonly number[]) {
     this.reads.push([...ids]);
     const gate = this.gate;
@@ -273,6 +278,22 @@ describe('cart panel', () => {
     expect(products.reads).toEqual([[1], [2], [1, 2]]);
     const rows = (fixture.componentInstance as CartItemsComponent).rows();
     expect(rows.map((row) => row.product?.getTitle())).toEqual(['Молоко топлёное', 'Хлеб']);
+  });
+
+  it('the line of a product a scan has just found shows that product without reading it', async () => {
+    const products = new FakeProducts();
+    const cart = new Cart();
+    cart.addProduct(milk, 11, [], 1);
+    const { cartService } = setUp(cart, products);
+    const { fixture, view } = render(CartItemsComponent);
+    await settle(fixture);
+    const scanned = Product.fromJson({ ...bread.data, title: 'Хлеб по коду' });
+    products.found.set(bread.id, scanned);
+    cart.addProduct(scanned, 0, [], 1);
+    cartService.publish();
+    await settle(fixture);
+    expect(products.reads).toEqual([[1]]);
+    expect([...view.querySelectorAll('.cart-line__title')].map((title) => title.textContent)).toEqual(['Молоко', 'Хлеб по коду']);
   });
 
   it('a rebuild keeps the row of an unchanged line and makes a new one for a changed amount, code or product', () => {
