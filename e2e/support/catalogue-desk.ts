@@ -17,6 +17,8 @@ export interface CatalogueDeskE2e {
   pictures: PictureServer;
   desk: CashDesk;
   page: Page;
+  /** The desk's data file (the benches read it beside the desk). */
+  dataFile: string;
   /** The lines of the stored carts, as the data file holds them now. */
   storedLines(): { itemKey: string; amount: number; codes: string[] }[];
   /** Starts the host again on the same data folder (a restart of the desk). */
@@ -71,8 +73,9 @@ export async function startCatalogueDesk(
     await Promise.all([shop.close(), vendor.close(), pictures.close()]);
     rmSync(configHome, { recursive: true, force: true });
   };
+  const dataFile = join(configHome, 'Vantorquell-POS', 'vqPosSQLite.db');
   const storedLines = () => {
-    const data = new Database(join(configHome, 'Vantorquell-POS', 'vqPosSQLite.db'), { readonly: true });
+    const data = new Database(dataFile, { readonly: true });
     try {
       return (data.prepare('SELECT item_key, amount, markings FROM cart_items ORDER BY id').all() as { item_key: string; amount: number; markings: string }[]).map(
         (row) => ({ itemKey: row.item_key, amount: row.amount, codes: (JSON.parse(row.markings) as { raw: string }[]).map((marking) => marking.raw) }),
@@ -93,6 +96,7 @@ export async function startCatalogueDesk(
       pictures,
       desk,
       page: desk.page,
+      dataFile,
       storedLines,
       async restart() {
         await desk!.close();

@@ -3,12 +3,15 @@
 // the real host's headless browser: scrolling, paging at depth, search and category changes,
 // wedge scans and the page's live heap.
 //
-//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [--no-paging] [products]
+//   npx tsx scripts/bench/catalogue-screen-bench.ts [--quick] [--no-paging] [--stages] [products]
 //
 // Products default to 100000; --quick takes a tenth of the samples, to try the bench out;
-// --no-paging leaves out paging the list to its end, the longest part. The host and the interface run from dist/ (npm run build first).
+// --no-paging leaves out paging the list to its end, the longest part; --stages traces a second,
+// shorter round of keystrokes and category changes and splits their time into stages (the timed
+// figures come from the untraced round). The host and the interface run from dist/ (npm run build first).
 import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueDesk, wedgeScan, type CatalogueDeskE2e } from '../../e2e/support/catalogue-desk';
+import { printStages, stripCategories, timeStatements, traceStages } from './screen-stages';
 
 const CATEGORIES = 2000;
 const STEADY_ENTRIES = 5000;
@@ -17,6 +20,7 @@ const DEPTHS = [1000, 10_000, 50_000];
 const DEPTH_WINDOW = 20;
 const QUICK = process.argv.includes('--quick');
 const PAGING = !process.argv.includes('--no-paging');
+const STAGES = process.argv.includes('--stages');
 const SEARCH_TEXTS = QUICK ? ['пиво светл'] : ['пиво светл', 'молоко ферм', 'сыр чёрн', 'чай зел', 'сок апельс'];
 const CATEGORY_CHANGES = QUICK ? 3 : 30;
 const SCANS = QUICK ? 20 : 200;
@@ -94,12 +98,17 @@ const PAGE_HELPERS = `(() => {
       const state = { start: null, drawn: null };
       const onInput = (event) => {
         if (startKey && !(event.type === 'keydown' && event.key === startKey)) return;
-        if (state.start === null) state.start = event.timeStamp;
+        if (state.start !== null) return;
+        state.start = event.timeStamp;
+        performance.mark('bench:press');
       };
       const observer = new MutationObserver((records) => {
         if (state.start === null || state.drawn !== null || !records.some(outsidePictures)) return;
         state.drawn = -1;
-        requestAnimationFrame(() => { state.drawn = performance.now(); });
+        requestAnimationFrame(() => {
+          state.drawn = performance.now();
+          performance.mark('bench:drawn');
+        });
       });
       observer.observe(document.querySelector(selector), { childList: true, subtree: true, characterData: true });
       // A typed Cyrillic letter arrives as text input without a key event.
@@ -181,10 +190,10 @@ async function chooseSort(page: Page, title: string): Promise<void> {
 }
 
 /** Each keystroke's time with the text it made. */
-async function timeSearches(page: Page): Promise<{ text: string; ms: number }[]> {
+async function timeSearches(page: Page, texts: readonly string[] = SEARCH_TEXTS): Promise<{ text: string; ms: number }[]> {
   const times: { text: string; ms: number }[] = [];
   const field = page.locator('app-catalog app-search input');
-  for (const text of SEARCH_TEXTS) {
+  for (const text of texts) {
     await field.click();
     for (let i = 0; i < text.length; i++) {
       await call(page, 'arm', 'app-list-products');
@@ -202,9 +211,9 @@ async function timeSearches(page: Page): Promise<{ text: string; ms: number }[]>
   return times;
 }
 
-async function timeCategoryChanges(page: Page): Promise<number[]> {
+async function timeCategoryChanges(page: Page, changes = CATEGORY_CHANGES): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < CATEGORY_CHANGES; i++) {
+  for (let i = 0; i < changes; i++) {
     const strip = page.locator('.categories__strip button');
     await strip.first().waitFor();
     const count = await strip.count();
@@ -285,6 +294,16 @@ async function main(): Promise<void> {
     }
     const category = await timeCategoryChanges(page);
     console.log(`first page drawn after a change of category (target p95 ≤ 33 ms): ${figures(category)}`);
+    if (STAGES) {
+      console.log('stages of the time, from a trace of a second round:');
+      const texts = SEARCH_TEXTS.slice(0, 2);
+      printStages('keystrokes', await traceStages(page, () => timeSearches(page, texts)));
+      const prefixes = texts.flatMap((text) => [...text].map((_, i) => text.slice(0, i + 1)).filter((prefix) => !prefix.endsWith(' ')));
+      console.log(`    ${figures(timeStatements(bed.dataFile, prefixes.map((query) => ({ categoryId: 0, query }))))}: the statement alone, in the bench's process`);
+      printStages('changes of category', await traceStages(page, () => timeCategoryChanges(page, 6)));
+      const strip = stripCategories(bed.dataFile, 6);
+      console.log(`    ${figures(timeStatements(bed.dataFile, strip.map((categoryId) => ({ categoryId, query: '' }))))}: the statement alone, in the bench's process`);
+    }
     const scans = await timeScans(page, plainCodes(bed, SCANS));
     console.log(`wedge scans, Enter to the line drawn (target p95 ≤ 50 ms): ${figures(scans)}`);
 

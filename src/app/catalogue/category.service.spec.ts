@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogueDesk, startCatalogueDesk } from '../../../sim/shop/catalogue/catalogue-desk';
+import { DatabaseService } from '../core/database/database.service';
 import { CategoryService } from './category.service';
 import { ProductService } from './product.service';
 
@@ -88,6 +89,33 @@ describe('CategoryService', () => {
       expect(ids(await categories.getParents(7))).toHaveLength(20);
       expect(await categories.getParents(99)).toEqual([]);
       expect(await categories.getParents(0)).toEqual([]);
+    });
+
+    it.each([
+      ['the root', 0],
+      ['a category with children of equal names', 1],
+      ['a leaf', 3],
+      ['a loop in the parents', 7],
+      ['an unknown id', 99],
+    ])('gives the path and the children of %s as the two reads do', async (_name, id) => {
+      await categories.saveCategories([
+        { id: 21, name: 'Соки', parent: 1 },
+        { id: 20, name: 'Соки', parent: 1 },
+        { id: 22, name: 'Воды', parent: 1 },
+      ]);
+      const { path, childs } = await categories.getNavigation(id);
+      expect({ path, childs }).toEqual({ path: await categories.getParents(id), childs: await categories.getChilds(id, '', 'name_asc') });
+    });
+
+    it('shares one read among the calls of one turn; a later call sees what was written since', async () => {
+      const query = vi.spyOn(desk.get(DatabaseService), 'query');
+      const first = categories.getNavigation(1);
+      expect(categories.getNavigation(1)).toBe(first);
+      expect(ids((await first).childs)).toEqual([2]);
+      expect(query).toHaveBeenCalledTimes(1);
+      await categories.saveCategories([{ id: 30, name: 'Квас', parent: 1 }]);
+      expect(ids((await categories.getNavigation(1)).childs)).toEqual([30, 2]);
+      expect(ids((await categories.getNavigation(2)).path)).toEqual([1, 2]);
     });
 
     it('keeps at most the category and its 19 nearest ancestors', async () => {

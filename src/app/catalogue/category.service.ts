@@ -18,8 +18,20 @@ const ORDER_BY: Record<CategorySortKey, string> = {
 /** A category object of "category.getFlatList". */
 export type ShopCategory = Record<string, unknown>;
 
+/** What the crumbs and the strip show for a category: the path down to it and its children by name. */
+export interface CategoryNavigation {
+  path: Category[];
+  childs: Category[];
+}
+
 const ROOT_TITLE = 'Все товары';
 const MAX_PARENTS = 20;
+
+/** The walk up from a category (bound twice; none for the root): its id and depth, the category at 0. */
+const CHAIN =
+  'WITH RECURSIVE chain(id, depth) AS (SELECT ?, 0 WHERE ? <> 0 ' +
+  'UNION ALL SELECT c.parent, chain.depth + 1 FROM chain JOIN categories c ON c.id = chain.id ' +
+  `WHERE c.parent IS NOT NULL AND c.parent <> 0 AND chain.depth < ${MAX_PARENTS - 1})`;
 
 function numberOr0(value: unknown): number {
   const n = Number(value);
@@ -37,6 +49,7 @@ export class CategoryService {
   private readonly progress = signal<LoadProgress>({ loaded: 0, total: 0 });
   private readonly loading = signal(false);
   private readonly rows = signal(0);
+  private navigationRead: { id: number; answer: Promise<CategoryNavigation> } | null = null;
 
   /** The category being browsed; 0 is the root, which shows all products. */
   readonly currentCategoryId = this.current.asReadonly();
@@ -141,14 +154,38 @@ export class CategoryService {
    */
   async getParents(id: number = this.current()): Promise<Category[]> {
     if (!id) return [];
-    const result = await this.db.query(
-      'WITH RECURSIVE chain(id, depth) AS (SELECT ?, 0 ' +
-        'UNION ALL SELECT c.parent, chain.depth + 1 FROM chain JOIN categories c ON c.id = chain.id ' +
-        `WHERE c.parent IS NOT NULL AND c.parent <> 0 AND chain.depth < ${MAX_PARENTS - 1}) ` +
-        'SELECT c.* FROM chain JOIN categories c ON c.id = chain.id ORDER BY chain.depth DESC',
-      [id],
-    );
+    const result = await this.db.query(`${CHAIN} SELECT c.* FROM chain JOIN categories c ON c.id = chain.id ORDER BY chain.depth DESC`, [id, id]);
     return (result.values ?? []).map((row) => Category.fromJson(row));
+  }
+
+  /**
+   * `getParents` and `getChilds` by name in one statement, so a change of category asks once for
+   * the crumbs and the strip. Calls in the same turn (the effects of one change detection) share
+   * the read; a later call reads again.
+   */
+  getNavigation(id: number): Promise<CategoryNavigation> {
+    const shared = this.navigationRead;
+    if (shared && shared.id === id) return shared.answer;
+    const read = { id, answer: this.readNavigation(id) };
+    this.navigationRead = read;
+    queueMicrotask(() => {
+      if (this.navigationRead === read) this.navigationRead = null;
+    });
+    return read.answer;
+  }
+
+  private async readNavigation(id: number): Promise<CategoryNavigation> {
+    // Ties of equal names keep the order of the children's own statement: by id.
+    const result = await this.db.query<Record<string, unknown>>(
+      `${CHAIN} SELECT 0 AS part, chain.depth AS rank, c.* FROM chain JOIN categories c ON c.id = chain.id ` +
+        'UNION ALL SELECT 1, 0, c.* FROM categories c WHERE c.parent = ? ORDER BY part, rank DESC, name, id',
+      [id, id, id],
+    );
+    const navigation: CategoryNavigation = { path: [], childs: [] };
+    for (const { part, rank: _rank, ...row } of result.values ?? []) {
+      (Number(part) === 0 ? navigation.path : navigation.childs).push(Category.fromJson(row));
+    }
+    return navigation;
   }
 
   /**

@@ -25,9 +25,9 @@ export const LINE_ROW_HEIGHT_PX = 124;
 export const BLOCK_TILE_MIN_WIDTH_PX = 200;
 
 interface ListRow {
-  key: string;
   products: Product[];
-  placeholder?: boolean;
+  /** Only on the end placeholder: its key, new for every page. */
+  placeholder?: string;
 }
 
 /**
@@ -68,12 +68,11 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
     const columns = this.columns();
     const rows: ListRow[] = [];
     for (let i = 0; i < items.length; i += columns) {
-      const products = items.slice(i, i + columns);
-      rows.push({ key: products.map((product) => product.id).join(','), products });
+      rows.push({ products: items.slice(i, i + columns) });
     }
     // A new placeholder for every page: a fresh one asks as soon as it is seen, where one kept
     // from the page before would still be in its pause between two asks.
-    if (this.state.hasMore()) rows.push({ key: `more-${this.state.appliedRequestId()}-${items.length}`, products: [], placeholder: true });
+    if (this.state.hasMore()) rows.push({ products: [], placeholder: `more-${this.state.appliedRequestId()}-${items.length}` });
     return rows;
   });
 
@@ -175,8 +174,12 @@ export class ListProductsComponent implements AfterViewInit, OnDestroy {
     void this.categories.getCurrentCategory().then((category) => this.categories.setCurrentCategory(category.parent ?? 0));
   }
 
-  protected trackRow(_index: number, row: ListRow): string {
-    return row.key;
+  /**
+   * Product rows by place: a new answer rewrites the rows already drawn rather than taking them
+   * out of the document and putting others in. The placeholder by its key.
+   */
+  protected trackRow(index: number, row: ListRow): number | string {
+    return row.placeholder ?? index;
   }
 
   /** A refused change (a paid cart, a database failure) is told; nothing else was changed. */

@@ -47,7 +47,7 @@ export class BreadcrumbsComponent {
   constructor() {
     latestRead(
       () => [this.catalogPage.catalogReloadTick(), this.categories.currentCategoryId()] as const,
-      ([, id]) => this.categories.getParents(id),
+      ([, id]) => this.categories.getNavigation(id).then((navigation) => navigation.path),
       (path) => this.path.set(path),
     );
   }

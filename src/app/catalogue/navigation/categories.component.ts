@@ -72,7 +72,8 @@ export class CategoriesComponent implements AfterViewInit, OnDestroy {
   constructor() {
     latestRead(
       () => [this.catalogPage.catalogReloadTick(), this.categories.currentCategoryId()] as const,
-      ([, id]) => this.categories.getChilds(id, '', 'name_asc'),
+      // The crumbs ask for the same category in the same turn: one read for both.
+      ([, id]) => this.categories.getNavigation(id).then((navigation) => navigation.childs),
       (childs) => {
         this.childs.set(childs);
         this.later(0);
