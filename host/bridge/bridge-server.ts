@@ -46,8 +46,9 @@ const DELIVER = 'function (name, part, more) { const deliver = globalThis[name];
 export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
 
 /**
- * The longest message text the bridge hands to the page. Answers that could be longer are capped
- * where they are made (answer bodies travel as bytes, query results are counted as they are read).
+ * The longest text the bridge hands to the page, in a message or as a result's body. Answers that
+ * could be longer are capped where they are made (answer bodies travel as bytes, query results are
+ * counted as they are read).
  */
 export const MAX_DELIVERY_CHARS = 64 * 1024 * 1024 + 64 * 1024;
 
@@ -56,9 +57,9 @@ export const PIPELINED_CHARS = 64 * 1024;
 
 /**
  * Results whose JSON text is longer than this are fetched by the page from the own origin as a
- * response body. Inside a message the text would be escaped once more by the protocol (every quote
- * of a stored JSON column doubled, every other letter written as \uXXXX), and the browser and the
- * page would spend longer reading it than the fetch takes.
+ * response body. Inside a message the text would be escaped once more by the protocol (each quote
+ * of a stored JSON column doubled, each letter outside ASCII written as \uXXXX), and the browser
+ * and the page would spend longer reading it than the fetch takes.
  */
 export const INLINE_RESULT_CHARS = 64 * 1024;
 
