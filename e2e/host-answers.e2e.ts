@@ -239,7 +239,7 @@ describe('large results of the desk', () => {
       const host = window.vqHost!;
       // Compared here: the way back to the test would not keep a lone surrogate.
       const edge = '\u2028\u2029\u0000\u001f"\\«Чай» 😀';
-      const text = edge + 'Молоко фермерское '.repeat(5000);
+      const text = edge + 'Молоко фермерское '.repeat(16_000);
       const lone = `${text}\ud800x\udc00`;
       await host.sqlite.open('vqPos', 1);
       const before = performance.getEntriesByType('resource').length;

@@ -59,9 +59,11 @@ export const PIPELINED_CHARS = 64 * 1024;
  * Results whose JSON text is longer than this are fetched by the page from the own origin as a
  * response body. Inside a message the text would be escaped once more by the protocol (each quote
  * of a stored JSON column doubled, each letter outside ASCII written as \uXXXX), and the browser
- * and the page would spend longer reading it than the fetch takes.
+ * and the page spend longer reading a long one than the fetch takes. A page of catalogue rows
+ * (about 90 000 characters) stays inside: its fetch waits for the page's own tasks twice (the
+ * request, then the response), which costs a category change more than the escapes do.
  */
-export const INLINE_RESULT_CHARS = 64 * 1024;
+export const INLINE_RESULT_CHARS = 256 * 1024;
 
 /**
  * The host side of the bridge. Only calls from the default world of the top frame of the own origin
