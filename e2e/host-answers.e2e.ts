@@ -232,3 +232,35 @@ describe('answers keep the meaning JSON gives them', () => {
     expect(row).toEqual({ text: '{"__proto__":{"isAdmin":true}}\u2028', name: 'x' });
   });
 });
+
+describe('large results of the desk', () => {
+  it('arrive fetched from the own origin, each value and character as the host had it, the body served once', async () => {
+    const seen = await desk.page.evaluate(async () => {
+      const host = window.vqHost!;
+      // Compared here: the way back to the test would not keep a lone surrogate.
+      const edge = '\u2028\u2029\u0000\u001f"\\«Чай» 😀';
+      const text = edge + 'Молоко фермерское '.repeat(16_000);
+      const lone = `${text}\ud800x\udc00`;
+      await host.sqlite.open('vqPos', 1);
+      const before = performance.getEntriesByType('resource').length;
+      const { values } = await host.sqlite.query('vqPos', 'SELECT ? AS text, 1.5 AS n, 7 AS i, NULL AS z', [text]);
+      await host.preferences.set('e2e.large', lone);
+      const preference = await host.preferences.get('e2e.large');
+      const row = values![0] as Record<string, unknown>;
+      const fetched = performance
+        .getEntriesByType('resource')
+        .slice(before)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.startsWith('/.host/answer/'));
+      const again = fetched.length > 0 ? (await fetch(fetched[0]!)).status : null;
+      return {
+        row: [row['text'] === text, row['n'], row['i'], row['z'], Object.keys(row)],
+        preference: preference === lone,
+        fetched: fetched.length,
+        again,
+      };
+    });
+    expect(seen).toEqual({ row: [true, 1.5, 7, null, ['text', 'n', 'i', 'z']], preference: true, fetched: 2, again: 404 });
+    await bridgeAnswers();
+  });
+});

@@ -149,6 +149,7 @@ export class HostApplication {
       deliver: DELIVER,
       operations: bridgeOperations(context),
       notices: bridgeNotices(context),
+      bodies,
       log,
     });
     this.bridge = bridge;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnswerBodies, BODY_PART_BYTES, INLINE_BODY_BYTES, jsonTextLength } from './answer-bodies';
 
 describe('AnswerBodies', () => {
@@ -26,6 +26,22 @@ describe('AnswerBodies', () => {
     const answer = bodies.forPage({ status: 200, headers: {}, body: Buffer.alloc(INLINE_BODY_BYTES + 1) });
     const kept = (answer as { bodyParts: { token: string } }).bodyParts.token;
     expect(bodies.part(token ?? kept, index)).toBeNull();
+  });
+});
+
+describe('a kept body nobody fetches', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is dropped a minute after it was kept or last fetched from', () => {
+    vi.useFakeTimers();
+    const bodies = new AnswerBodies();
+    const slow = bodies.keep(Buffer.alloc(BODY_PART_BYTES + 1));
+    const left = bodies.keep(Buffer.from('[1]'));
+    vi.advanceTimersByTime(59_000);
+    expect(bodies.part(slow.token, 0)?.length).toBe(BODY_PART_BYTES);
+    vi.advanceTimersByTime(2_000);
+    expect(bodies.part(left.token, 0)).toBeNull();
+    expect(bodies.part(slow.token, 1)?.length).toBe(1);
   });
 });
 

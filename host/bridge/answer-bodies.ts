@@ -34,7 +34,8 @@ export type PageHttpAnswer = { status: number; headers: Record<string, string>; 
  * Large answer bodies on their way to the page. Written into a bridge message as JSON text, a body
  * grows up to six times (each control character becomes an escape) and crosses the pipe in one
  * go; kept here as bytes, it is fetched by the page in parts of a fixed size, as response bodies,
- * and arrives as it was received. A token is random and serves its body once.
+ * and arrives as it was received. A token is random and serves its body once. Large results of
+ * other calls are kept here too, as their JSON text in UTF-8.
  */
 export class AnswerBodies {
   private readonly bodies = new Map<string, { body: Buffer; parts: number; timer: NodeJS.Timeout }>();
@@ -56,7 +57,8 @@ export class AnswerBodies {
     return part;
   }
 
-  private keep(body: Buffer): BodyParts {
+  /** Keeps `body` for the page to fetch once, under a new random token. */
+  keep(body: Buffer): BodyParts {
     const token = randomBytes(16).toString('hex');
     const parts = Math.max(1, Math.ceil(body.length / BODY_PART_BYTES));
     const timer = setTimeout(() => this.drop(token), UNFETCHED_BODY_MS);
@@ -65,7 +67,8 @@ export class AnswerBodies {
     return { token, size: body.length, parts };
   }
 
-  private drop(token: string): void {
+  /** Forgets a kept body, fetched or not. */
+  drop(token: string): void {
     const entry = this.bodies.get(token);
     if (!entry) return;
     clearTimeout(entry.timer);

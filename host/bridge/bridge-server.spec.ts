@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { PipeConnection } from '../cdp/pipe-connection';
-import { BridgeServer, DELIVERY_PART_CHARS, MAX_DELIVERY_CHARS } from './bridge-server';
+import { AnswerBodies } from './answer-bodies';
+import { BridgeServer, DELIVERY_PART_CHARS, INLINE_RESULT_CHARS, MAX_DELIVERY_CHARS } from './bridge-server';
 import { invalidArgument } from './bridge-error';
 
 const ORIGIN = 'https://app.vqpos.invalid';
@@ -33,6 +34,7 @@ function setUp(answer?: (command: { method: string }) => object) {
   const browser = fakeBrowser(answer);
   const calls: unknown[][] = [];
   const logs: [string, unknown][] = [];
+  const bodies = new AnswerBodies();
   const server = new BridgeServer({
     connection: browser.connection,
     sessionId: SESSION,
@@ -48,6 +50,7 @@ function setUp(answer?: (command: { method: string }) => object) {
       bigint: () => 10n,
     },
     notices: {},
+    bodies,
     log: (tag, data) => logs.push([tag, data]),
   });
   const context = (id: number, origin: string, frameId: string, isDefault = true) =>
@@ -70,7 +73,7 @@ function setUp(answer?: (command: { method: string }) => object) {
     }
     return whole;
   };
-  return { browser, server, calls, logs, context, call, answers, deliveries };
+  return { browser, server, bodies, calls, logs, context, call, answers, deliveries };
 }
 
 describe('BridgeServer', () => {
@@ -121,21 +124,21 @@ describe('BridgeServer', () => {
     expect(server.hasPage).toBe(false);
   });
 
-  it('sends a long answer in parts below the limit of the pipe, a surrogate pair never split', async () => {
-    const { server, context, call, answers, deliveries } = setUp();
+  it('sends a long message in parts below the limit of the pipe, a surrogate pair never split', async () => {
+    const { server, context, answers, deliveries } = setUp();
     await server.install('TOP', 'preload');
     context(1, ORIGIN, 'TOP');
     await settle();
     // "😀" is a surrogate pair; placed so that the first cut would fall between its halves.
-    const prefix = '{"kind":"result","id":1,"ok":true,"value":"'.length;
+    const prefix = '{"kind":"event","name":"long","data":"'.length;
     const value = 'a'.repeat(DELIVERY_PART_CHARS - prefix - 1) + '😀' + '"'.repeat(DELIVERY_PART_CHARS);
-    call(1, { id: 1, op: 'echo', args: [value] });
+    server.emit('long', value);
     await vi.waitFor(() => expect(answers()).toHaveLength(1), { timeout: 10_000 });
     const parts = deliveries().map(({ args }) => args[1] as string);
     expect(parts.length).toBeGreaterThan(2);
     expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(DELIVERY_PART_CHARS);
     expect(parts[0]!.endsWith('a')).toBe(true);
-    expect(answers()[0]!.message).toEqual({ kind: 'result', id: 1, ok: true, value });
+    expect(answers()[0]!.message).toEqual({ kind: 'event', name: 'long', data: value });
   });
 
   it.each([
@@ -173,7 +176,7 @@ describe('BridgeServer', () => {
     context(1, ORIGIN, 'TOP');
     await settle();
     const long = 'x'.repeat(DELIVERY_PART_CHARS + 10);
-    call(1, { id: 1, op: 'echo', args: [long] });
+    server.emit('long', long);
     await vi.waitFor(() => expect(taken.length).toBe(1));
     call(1, { id: 2, op: 'echo', args: ['short'] });
     server.emit('serialData', '4601234567890');
@@ -192,8 +195,8 @@ describe('BridgeServer', () => {
     ]);
     expect(starts[0]!.chars).toBe(DELIVERY_PART_CHARS);
     const whole = answers().map(({ message }) => (message as { id?: number }).id ?? (message as { name: string }).name);
-    expect(whole.sort()).toEqual([1, 2, 'serialData']);
-    expect(answers().find(({ message }) => (message as { id?: number }).id === 1)!.message).toMatchObject({ ok: true, value: long });
+    expect(whole.sort()).toEqual([2, 'long', 'serialData']);
+    expect(answers().find(({ message }) => (message as { name?: string }).name === 'long')!.message).toMatchObject({ data: long });
   });
 
   it('refuses to deliver a text longer than its cap, and tells the caller so', async () => {
@@ -204,5 +207,58 @@ describe('BridgeServer', () => {
     call(1, { id: 4, op: 'echo', args: ['\u0001'.repeat(MAX_DELIVERY_CHARS / 6 + 1)] });
     await vi.waitFor(() => expect(answers()).toHaveLength(1), { timeout: 10_000 });
     expect(answers()[0]!.message).toEqual({ kind: 'result', id: 4, ok: false, error: { code: 'too_large', message: expect.stringMatching(/^Ответ слишком большой/) } });
+  });
+
+  describe('a large result', () => {
+    /** The page's side: the body the message names, fetched once, read as UTF-8 JSON. */
+    const fetchValue = (bodies: AnswerBodies, valueBody: { token: string; parts: number }) => {
+      const parts = Array.from({ length: valueBody.parts }, (_, index) => bodies.part(valueBody.token, index));
+      return JSON.parse(Buffer.concat(parts.map((part) => part!)).toString('utf8')) as unknown;
+    };
+    const padding = 'Чай'.repeat(INLINE_RESULT_CHARS / 3);
+
+    it.each([
+      ['rows of a query with every kind of value', { values: [{ id: 1, price: 12.5, count: -0, none: null, flag: true, data: `{"t":"${padding}"}` }, { id: 2, data: null }] }],
+      ['text with a line separator, a zero character, lone surrogate halves and a pair', `\u2028\u0000\ud800x\udc00😀\u001f"\\${padding}`],
+      ['a list of numbers', Array.from({ length: INLINE_RESULT_CHARS / 4 }, (_, index) => index / 8)],
+    ])('is fetched by the page as a body, its value unchanged: %s', async (_case, value) => {
+      const { server, bodies, context, call, answers } = setUp();
+      await server.install('TOP', 'preload');
+      context(1, ORIGIN, 'TOP');
+      await settle();
+      call(1, { id: 5, op: 'echo', args: [value] });
+      await vi.waitFor(() => expect(answers()).toHaveLength(1));
+      const message = answers()[0]!.message as { valueBody: { token: string; size: number; parts: number } };
+      expect(message).toEqual({ kind: 'result', id: 5, ok: true, valueBody: { token: expect.stringMatching(/^[0-9a-f]{32}$/), size: expect.any(Number), parts: 1 } });
+      expect(fetchValue(bodies, message.valueBody)).toEqual(JSON.parse(JSON.stringify(value)));
+      // Served once.
+      expect(bodies.part(message.valueBody.token, 0)).toBeNull();
+    });
+
+    it('stays inside the message up to the bound', async () => {
+      const { server, context, call, answers } = setUp();
+      await server.install('TOP', 'preload');
+      context(1, ORIGIN, 'TOP');
+      await settle();
+      const atBound = 'x'.repeat(INLINE_RESULT_CHARS - 2);
+      call(1, { id: 1, op: 'echo', args: [atBound] });
+      call(1, { id: 2, op: 'echo', args: [atBound + 'x'] });
+      await vi.waitFor(() => expect(answers()).toHaveLength(2));
+      expect(answers()[0]!.message).toEqual({ kind: 'result', id: 1, ok: true, value: atBound });
+      expect(answers()[1]!.message).toMatchObject({ id: 2, ok: true, valueBody: { size: INLINE_RESULT_CHARS + 1, parts: 1 } });
+    });
+
+    it('is not kept once the page refused the message that names it', async () => {
+      const { server, bodies, context, call, answers } = setUp((command: { method: string; params?: { arguments?: { value: unknown }[] } }) =>
+        String(command.params?.arguments?.[1]?.value).includes('valueBody') ? { error: { code: -32000, message: 'Cannot find context' } } : { result: {} },
+      );
+      await server.install('TOP', 'preload');
+      context(1, ORIGIN, 'TOP');
+      await settle();
+      call(1, { id: 6, op: 'echo', args: [padding] });
+      await vi.waitFor(() => expect(answers().map((a) => a.message)).toContainEqual(expect.objectContaining({ id: 6, ok: false, error: expect.objectContaining({ code: 'delivery_failed' }) })));
+      const refused = (answers()[0]!.message as { valueBody: { token: string } }).valueBody;
+      expect(bodies.part(refused.token, 0)).toBeNull();
+    });
   });
 });

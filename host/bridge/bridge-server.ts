@@ -1,5 +1,6 @@
 import type { CdpEvent, PipeConnection } from '../cdp/pipe-connection.js';
 import { errorText, type HostLog } from '../log/host-log.js';
+import type { AnswerBodies } from './answer-bodies.js';
 import { BridgeError } from './bridge-error.js';
 
 /** One operation of the bridge: validates its own arguments, answers or throws. */
@@ -16,6 +17,8 @@ export interface BridgeServerOptions {
   deliver: string;
   operations: Record<string, BridgeOperation>;
   notices: Record<string, BridgeNotice>;
+  /** Where large results wait for the page to fetch them. */
+  bodies: AnswerBodies;
   log: HostLog;
 }
 
@@ -43,13 +46,24 @@ const DELIVER = 'function (name, part, more) { const deliver = globalThis[name];
 export const DELIVERY_PART_CHARS = 8 * 1024 * 1024;
 
 /**
- * The longest message text the bridge hands to the page. Answers that could be longer are capped
- * where they are made (answer bodies travel as bytes, query results are counted as they are read).
+ * The longest text the bridge hands to the page, in a message or as a result's body. Answers that
+ * could be longer are capped where they are made (answer bodies travel as bytes, query results are
+ * counted as they are read).
  */
 export const MAX_DELIVERY_CHARS = 64 * 1024 * 1024 + 64 * 1024;
 
 /** Messages up to this length are handed on without waiting for the page to take the one before. */
 export const PIPELINED_CHARS = 64 * 1024;
+
+/**
+ * Results whose JSON text is longer than this are fetched by the page from the own origin as a
+ * response body. Inside a message the text would be escaped once more by the protocol (each quote
+ * of a stored JSON column doubled, each letter outside ASCII written as \uXXXX), and the browser
+ * and the page spend longer reading a long one than the fetch takes. A page of catalogue rows
+ * (about 90 000 characters) stays inside: its fetch waits for the page's own tasks twice (the
+ * request, then the response), which costs a category change more than the escapes do.
+ */
+export const INLINE_RESULT_CHARS = 256 * 1024;
 
 /**
  * The host side of the bridge. Only calls from the default world of the top frame of the own origin
@@ -178,14 +192,12 @@ export class BridgeServer {
   private async queue(message: object, onlyContext?: number): Promise<{ taken: Promise<void> }> {
     const contextId = this.contextId;
     if (contextId === null || (onlyContext !== undefined && onlyContext !== contextId)) throw new Error('the page has gone');
-    const text = JSON.stringify(message);
-    if (text.length > MAX_DELIVERY_CHARS) {
-      throw new BridgeError('too_large', 'Ответ слишком большой, чтобы передать его в окно кассы. Сообщите о сбое в поддержку');
-    }
+    const { text, kept } = this.messageText(message);
     if (text.length <= PIPELINED_CHARS) {
       const taken = this.sendPart(contextId, text, false);
-      // The caller hears of a failure through `taken`; the queue itself goes on.
-      taken.catch(() => undefined);
+      // The caller hears of a failure through `taken`; the queue itself goes on. A body the page
+      // will never ask for is not kept until it expires.
+      taken.catch(() => kept !== null && this.options.bodies.drop(kept));
       return { taken };
     }
     for (let start = 0; start < text.length; ) {
@@ -198,6 +210,19 @@ export class BridgeServer {
     return { taken: Promise.resolve() };
   }
 
+  /** The message as JSON text; a large result's value is left with the bodies, its token in the text. */
+  private messageText(message: object): { text: string; kept: string | null } {
+    const result = message as { kind?: unknown; ok?: unknown; id?: unknown; value?: unknown };
+    const valueText = result.kind === 'result' && result.ok === true ? (JSON.stringify(result.value) as string | undefined) : undefined;
+    if (valueText === undefined) return { text: capped(JSON.stringify(message)), kept: null };
+    if (capped(valueText).length <= INLINE_RESULT_CHARS) {
+      return { text: `{"kind":"result","id":${JSON.stringify(result.id)},"ok":true,"value":${valueText}}`, kept: null };
+    }
+    // Written by JSON.stringify, the text has no lone surrogate left, so UTF-8 carries it unchanged.
+    const valueBody = this.options.bodies.keep(Buffer.from(valueText, 'utf8'));
+    return { text: JSON.stringify({ kind: 'result', id: result.id, ok: true, valueBody }), kept: valueBody.token };
+  }
+
   private async sendPart(contextId: number, part: string, more: boolean): Promise<void> {
     const { connection, sessionId, deliver } = this.options;
     const result = await connection.send<{ exceptionDetails?: { text?: string } }>(
@@ -207,6 +232,13 @@ export class BridgeServer {
     );
     if (result.exceptionDetails) throw new Error(`the page refused the message: ${result.exceptionDetails.text ?? 'exception'}`);
   }
+}
+
+function capped(text: string): string {
+  if (text.length > MAX_DELIVERY_CHARS) {
+    throw new BridgeError('too_large', 'Ответ слишком большой, чтобы передать его в окно кассы. Сообщите о сбое в поддержку');
+  }
+  return text;
 }
 
 function parseCall(payload: string): CallMessage | null {

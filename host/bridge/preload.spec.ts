@@ -130,6 +130,30 @@ describe('the preload', () => {
     await expect(answer).rejects.toMatchObject({ code: 'delivery_failed', message: expect.stringMatching(/^Ответ кассы не удалось передать в окно/) });
   });
 
+  it('fetches a large result from the own origin and resolves the call with its value unchanged', async () => {
+    const { page, bridge, deliver, served, fetched } = loadPage();
+    const value = { values: [{ id: 7, price: 0.1, none: null, text: '\u2028\u0000\ud800😀«Чай»' }, { id: 8, text: '' }] };
+    const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+    served.set('/.host/answer/R1/0', bytes.subarray(0, 9));
+    served.set('/.host/answer/R1/1', bytes.subarray(9));
+    page['fetch'] = async () => new Response('{"values":[]}');
+    const answer = bridge!.sqlite.query('vqPos', 'SELECT 1', []);
+    deliver({ kind: 'result', id: 1, ok: true, valueBody: { token: 'R1', size: bytes.length, parts: 2 } });
+    expect(await answer).toEqual(value);
+    expect(fetched).toEqual(['/.host/answer/R1/0', '/.host/answer/R1/1']);
+  });
+
+  it.each([
+    ['the host no longer has it', undefined],
+    ['it is not the JSON the host wrote', Uint8Array.from([0x7b, 0x22])],
+  ])('rejects a call whose large result cannot be fetched: %s', async (_case, body) => {
+    const { bridge, deliver, served } = loadPage();
+    if (body) served.set('/.host/answer/R2/0', body);
+    const answer = bridge!.sqlite.query('vqPos', 'SELECT 1', []);
+    deliver({ kind: 'result', id: 1, ok: true, valueBody: { token: 'R2', size: body?.length ?? 10, parts: 1 } });
+    await expect(answer).rejects.toMatchObject({ code: 'delivery_failed', message: 'Ответ кассы не удалось передать в окно: повторите действие' });
+  });
+
   it('sets the zoom factor without waiting for the host', () => {
     const { bridge, posted } = loadPage();
     expect(bridge!.setZoomFactor(1.25)).toBeUndefined();

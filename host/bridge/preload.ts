@@ -21,7 +21,8 @@ function preload(options: PreloadOptions): void {
   if (typeof binding !== 'function') return;
   if (window !== window.top || location.origin !== options.origin) return;
 
-  type Answer = { kind: 'result'; id: number; ok: boolean; value?: unknown; error?: { code: string; message: string; detail?: string } };
+  type BodyParts = { token: string; size: number; parts: number };
+  type Answer = { kind: 'result'; id: number; ok: boolean; value?: unknown; valueBody?: BodyParts; error?: { code: string; message: string; detail?: string } };
   type HostEvent = { kind: 'event'; name: string; data?: unknown };
   type HostLog = { kind: 'log'; tag: string; data: unknown };
 
@@ -45,14 +46,13 @@ function preload(options: PreloadOptions): void {
     post(stringify({ op, args }));
   }
 
-  type BodyParts = { token: string; size: number; parts: number };
   type HttpAnswer = { status: number; headers: Record<string, string>; certificateFingerprint?: string } & ({ body: string } | { bodyParts: BodyParts });
 
-  /**
-   * A large body stays in the host and is fetched here as bytes, part by part, then read by the
-   * charset its Content-Type names (UTF-8 when none or unknown), as the host reads a small one.
-   */
-  async function fetchParts(body: BodyParts, contentType: string | undefined): Promise<string> {
+  const deliveryFailed = (detail?: string) =>
+    Object.assign(new Error('Ответ кассы не удалось передать в окно: повторите действие'), detail === undefined ? { code: 'delivery_failed' } : { code: 'delivery_failed', detail });
+
+  /** A body kept in the host, fetched here from the own origin part by part, as its bytes. */
+  async function fetchBytes(body: BodyParts): Promise<Uint8Array> {
     const bytes = new Uint8Array(body.size);
     let filled = 0;
     for (let index = 0; index < body.parts; index++) {
@@ -62,18 +62,34 @@ function preload(options: PreloadOptions): void {
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         part = new Uint8Array(await response.arrayBuffer());
       } catch (cause) {
-        throw Object.assign(new Error('Ответ кассы не удалось передать в окно: повторите действие'), { code: 'delivery_failed', detail: String(cause) });
+        throw deliveryFailed(String(cause));
       }
       if (filled + part.length > body.size) break;
       bytes.set(part, filled);
       filled += part.length;
     }
-    if (filled !== body.size) throw Object.assign(new Error('Ответ кассы не удалось передать в окно: повторите действие'), { code: 'delivery_failed' });
+    if (filled !== body.size) throw deliveryFailed();
+    return bytes;
+  }
+
+  /** A large HTTP body, read by the charset its Content-Type names (UTF-8 when none or unknown), as the host reads a small one. */
+  async function fetchParts(body: BodyParts, contentType: string | undefined): Promise<string> {
+    const bytes = await fetchBytes(body);
     const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
     try {
       return new Decoder(charset ?? 'utf-8').decode(bytes);
     } catch {
       return new Decoder('utf-8').decode(bytes);
+    }
+  }
+
+  /** A large result: its JSON text, in UTF-8, kept in the host. */
+  async function fetchValue(body: BodyParts): Promise<unknown> {
+    const text = new Decoder('utf-8').decode(await fetchBytes(body));
+    try {
+      return parse(text) as unknown;
+    } catch (cause) {
+      throw deliveryFailed(String(cause));
     }
   }
 
@@ -105,7 +121,8 @@ function preload(options: PreloadOptions): void {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.ok) waiting.resolve(message.value);
+      if (message.ok && message.valueBody) fetchValue(message.valueBody).then(waiting.resolve, waiting.reject);
+      else if (message.ok) waiting.resolve(message.value);
       else {
         const error = new Error(message.error?.message ?? 'Host error') as Error & { code?: string; detail?: string };
         error.code = message.error?.code ?? '';

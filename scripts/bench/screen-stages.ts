@@ -32,7 +32,8 @@ export const STAGE_NAMES = [
   'press to the handler that starts the load (a tap: the button\'s release)',
   'handler to the host\'s answer in the browser (call, host, SQLite worker, answer written)',
   'browser hands the answer to the page',
-  'page reads the answer (protocol message, JSON, Product.fromJson)',
+  'page fetches a large answer\'s body from the own origin (request, host, response)',
+  'page reads the answer (protocol message or body, JSON, Product.fromJson)',
   'script after the answer (Angular\'s tick, change detection, the list\'s rows)',
   'style',
   'layout',
@@ -80,6 +81,13 @@ function splitStages(events: TraceEvent[]): Stages[] {
     const info = (dataOf(event)['chrome_mojo_event_info'] ?? {}) as { mojo_interface_tag?: string; data_num_bytes?: number };
     return info.mojo_interface_tag === 'blink.mojom.DevToolsSession' && (info.data_num_bytes ?? 0) >= LARGE_MESSAGE_BYTES;
   });
+  // A large answer fetched as a body: its request and the end of its response, in the page.
+  const bodyOf = (event: TraceEvent) => (dataOf(event)['data'] ?? {}) as { url?: string; requestId?: string };
+  const bodyRequests = events.filter((event) => event.name === 'ResourceSendRequest' && String(bodyOf(event).url ?? '').includes('/.host/answer/'));
+  const finishes = events.filter((event) => event.name === 'ResourceFinish');
+  const messages = mainEvents.filter(
+    (event) => event.name === 'Receive mojo message' && ((dataOf(event)['chrome_mojo_event_info'] ?? {}) as { mojo_interface_tag?: string }).mojo_interface_tag === 'blink.mojom.DevToolsSession',
+  );
   const inside = (from: number, to: number, names: readonly string[]) =>
     mainEvents
       .filter((event) => names.includes(event.name))
@@ -90,8 +98,14 @@ function splitStages(events: TraceEvent[]): Stages[] {
     const press = marks[i]!;
     const drawn = marks[i + 1]!;
     if (press.name !== 'bench:press' || drawn.name !== 'bench:drawn') continue;
-    const answer = answers.find((event) => event.ts > press.ts && event.ts < drawn.ts);
+    const request = bodyRequests.find((event) => event.ts > press.ts && event.ts < drawn.ts);
+    // Fetched: the answer is the short message naming the body, read once the response has ended.
+    const answer = request
+      ? [...messages].reverse().find((event) => event.ts > press.ts && event.ts < request.ts)
+      : answers.find((event) => event.ts > press.ts && event.ts < drawn.ts);
     if (!answer) continue;
+    const finish = request ? finishes.find((event) => event.ts > request.ts && bodyOf(event).requestId === bodyOf(request).requestId) : undefined;
+    if (request && !finish) continue;
     const pipe = [...pipeTasks].reverse().find((event) => event.ts > press.ts && event.ts < answer.ts);
     const atBrowser = pipe ? pipe.ts : answer.ts;
     const handler = mainEvents.find(
@@ -99,7 +113,10 @@ function splitStages(events: TraceEvent[]): Stages[] {
     );
     const handled = handler ? handler.ts : press.ts;
     // The answer's own task: the message, the bridge's JSON and the microtasks it resolves.
-    const answerTask = tasks.find((task) => task.ts <= answer.ts && end(task) >= end(answer)) ?? answer;
+    const messageTask = tasks.find((task) => task.ts <= answer.ts && end(task) >= end(answer)) ?? answer;
+    // A fetched body is read in the first task of note after its response ended.
+    const answerTask = finish ? (tasks.find((task) => end(task) > finish.ts && (task.dur ?? 0) >= 1000) ?? messageTask) : messageTask;
+    const fetched = finish ? Math.max(0, Math.max(answerTask.ts, finish.ts) - messageTask.ts) : 0;
     const from = end(answerTask);
     const to = drawn.ts;
     const busy = tasks.reduce((sum, task) => sum + Math.max(0, Math.min(end(task), to) - Math.max(task.ts, from)), 0);
@@ -110,13 +127,14 @@ function splitStages(events: TraceEvent[]): Stages[] {
     result.push({
       [STAGE_NAMES[0]]: ms(handled - press.ts),
       [STAGE_NAMES[1]]: ms(atBrowser - handled),
-      [STAGE_NAMES[2]]: ms(answerTask.ts - atBrowser),
-      [STAGE_NAMES[3]]: ms(end(answerTask) - answerTask.ts),
-      [STAGE_NAMES[4]]: ms(busy - style - layout - paint),
-      [STAGE_NAMES[5]]: ms(style),
-      [STAGE_NAMES[6]]: ms(layout),
-      [STAGE_NAMES[7]]: ms(paint),
-      [STAGE_NAMES[8]]: ms(to - from - busy),
+      [STAGE_NAMES[2]]: ms(messageTask.ts - atBrowser),
+      [STAGE_NAMES[3]]: ms(fetched),
+      [STAGE_NAMES[4]]: ms(end(answerTask) - messageTask.ts - fetched),
+      [STAGE_NAMES[5]]: ms(busy - style - layout - paint),
+      [STAGE_NAMES[6]]: ms(style),
+      [STAGE_NAMES[7]]: ms(layout),
+      [STAGE_NAMES[8]]: ms(paint),
+      [STAGE_NAMES[9]]: ms(to - from - busy),
       total: ms(drawn.ts - press.ts),
     } as Stages);
   }
