@@ -65,23 +65,7 @@ export class SqliteDatabases {
   }
 
   executeSet(database: string, set: SqliteStatement[]): { changes: SqliteChanges } {
-    const db = this.db(database);
-    for (const { statement } of set) assertStaysInDatabase(statement);
-    let changes = 0;
-    let lastId = 0;
-    db.transaction(() => {
-      for (const { statement, values } of set) {
-        const prepared = db.prepare(statement);
-        if (prepared.reader) {
-          drain(prepared, values);
-          continue;
-        }
-        const result = prepared.run(...bind(values));
-        changes += result.changes;
-        lastId = Number(result.lastInsertRowid);
-      }
-    })();
-    return { changes: { changes, lastId } };
+    return this.executeBatch(database, set.map(({ statement, values }) => ({ statement, rows: [values ?? []] })));
   }
 
   /**

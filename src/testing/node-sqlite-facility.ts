@@ -37,18 +37,8 @@ export class NodeSqliteFacility extends SqliteFacility {
     return { changes: { changes: after.n - before.n } };
   }
 
-  async executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
-    const db = this.db(database);
-    let changes = 0;
-    let lastId = 0;
-    db.transaction(() => {
-      for (const { statement, values } of set) {
-        const result = db.prepare(statement).run(...bind(values));
-        changes += result.changes;
-        lastId = Number(result.lastInsertRowid);
-      }
-    })();
-    return { changes: { changes, lastId } };
+  executeSet(database: string, set: SqliteStatement[]): Promise<{ changes: SqliteChanges }> {
+    return this.executeBatch(database, set.map(({ statement, values }) => ({ statement, rows: [values ?? []] })));
   }
 
   async executeBatch(database: string, set: SqliteBatch[]): Promise<{ changes: SqliteChanges }> {
