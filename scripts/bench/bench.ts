@@ -2,9 +2,11 @@
 // then the catalogue screen over a large catalogue.
 //
 //   npm run bench -- [sizes…] [--snapshot | --root <folder>] [--only download,scan,screen] [--quick] [--no-paging] [--profile]
+//                       [--stages] [--trace]
 //
-// Sizes (default 20000 and 100000) go to the download and the screen benches; --snapshot and
-// --root and --profile to the download bench, --quick and --no-paging to the screen bench; --only picks parts.
+// Sizes (default 20000 and 100000) go to the download and the screen benches; --snapshot, --root
+// and --profile to the download bench; --quick, --no-paging, --stages and --trace to the screen
+// bench; --only picks parts.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -17,7 +19,7 @@ const flags = (...names: string[]) => names.filter((name) => args.includes(name)
 const runs: [string, string, string[]][] = [
   ['download', 'catalogue-bench.ts', [...sizes, ...flags('--snapshot', '--profile'), ...(root ? ['--root', root] : [])]],
   ['scan', 'cart-scan-bench.ts', []],
-  ...(sizes.length ? sizes : ['20000', '100000']).map((size): [string, string, string[]] => ['screen', 'catalogue-screen-bench.ts', [size, ...flags('--quick', '--no-paging')]]),
+  ...(sizes.length ? sizes : ['20000', '100000']).map((size): [string, string, string[]] => ['screen', 'catalogue-screen-bench.ts', [size, ...flags('--quick', '--no-paging', '--stages', '--trace')]]),
 ];
 for (const [part, script, partArgs] of runs) {
   if (only && !only.includes(part)) continue;
