@@ -1,13 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childrenOf, hardKillAndRestart } from './support/hard-kill';
+import { childrenOf } from './support/hard-kill';
 import { PRICE, settles, startCheckoutDesk, type CheckoutDesk } from './support/checkout-desk';
 import { until } from './support/until';
 
 let desk: CheckoutDesk;
-const restarted: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   desk = await startCheckoutDesk();
@@ -19,7 +17,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const each of restarted) await each.close().catch(() => undefined);
   await desk?.close();
 });
 
@@ -57,23 +54,14 @@ async function rowAppears(type: string, text: string, timeoutMs = 20_000): Promi
   }
 }
 
-async function unlock(current: Page): Promise<void> {
-  await current.waitForURL(/\/lock/, { timeout: 30_000 });
-  const enter = current.locator('app-lock ion-button.enter');
-  if (await enter.isVisible()) await enter.click();
-  await current.locator('app-lock ion-input.pin input').fill('1234');
-  await current.locator('app-lock ion-input.pin input').press('Enter');
-  await current.waitForURL(/\/app\//, { timeout: 30_000 });
-}
-
 /**
  * Readies a kill that lands at once when called: the host's browser is looked up now, so nothing
- * stands between the moment and the signal. The restart and the PIN follow the signal.
+ * stands between the moment and the signal. The restart and the PIN follow, by the desk's own.
  */
-function armKill(): () => Promise<void> {
+function armKill(): () => void {
   const host = desk.bed.desk.host.pid!;
   const browsers = childrenOf(host);
-  return async () => {
+  return () => {
     process.kill(host, 'SIGKILL');
     for (const pid of browsers) {
       try {
@@ -82,30 +70,12 @@ function armKill(): () => Promise<void> {
         // Gone with the host.
       }
     }
-    await killAndUnlock();
   };
-}
-
-/** SIGKILL of the host, a start on the same data, the PIN. */
-async function killAndUnlock(whileDown?: () => void): Promise<void> {
-  const next = await hardKillAndRestart(desk.bed.desk, { config: join(desk.bed.desk.configHome, 'environment.json') }, whileDown);
-  restarted.push(next);
-  desk.bed.desk = next;
-  desk.bed.page = next.page;
-  await next.page.setViewportSize({ width: 1000, height: 800 });
-  await unlock(next.page);
 }
 
 /** After a restart the sale goes on from where it was: paid (its receipt) or not (paid again). */
 async function finishSaleAfterRestart(): Promise<void> {
-  const current = page();
-  const refresh = current.locator('.cart-summary__refresh');
-  const pay = current.locator('.cart-summary__pay:not([disabled])');
-  await until(async () => {
-    if (await refresh.isVisible()) await refresh.click({ timeout: 1000 }).catch(() => undefined);
-    else if (await pay.isVisible()) await pay.click({ timeout: 1000 }).catch(() => undefined);
-    return /\/app\/checkout/.test(current.url());
-  }, 30_000, 250);
+  await desk.crashAndReturn();
   const receipt = desk.checkout().locator('app-checkout-receipt-card');
   const cash = desk.stepButton('Наличные');
   await receipt.or(cash).first().waitFor({ timeout: 30_000 });
@@ -150,7 +120,7 @@ describe('a cash sale killed while it is being paid', () => {
       // The press may not have been answered when the page goes.
       const pressed = pay.click().catch(() => undefined);
       await kill.moment(uid, pressed);
-      await killNow();
+      killNow();
       await pressed;
       await finishSaleAfterRestart();
 
@@ -160,7 +130,7 @@ describe('a cash sale killed while it is being paid', () => {
       await settles(desk.drawer, before.drawer + PRICE);
       await until(() => desk.queuedEvents() === 0, 20_000);
       // A later start books nothing again.
-      await killAndUnlock();
+      await desk.restart();
       await settles(desk.drawer, before.drawer + PRICE);
     },
     180_000,
@@ -220,7 +190,8 @@ describe('a deposit killed on its way', () => {
       const killNow = armKill();
       await page().locator('app-modal-cash-in ion-button.apply').click();
       await armed.reached;
-      await killNow();
+      killNow();
+      await desk.restart();
       armed.afterRestart?.();
       // The cashier comes back to the cash page, where the unfinished operation is settled.
       await toCashPage();

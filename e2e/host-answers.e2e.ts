@@ -242,16 +242,21 @@ describe('large results of the desk', () => {
       const text = edge + 'Молоко фермерское '.repeat(16_000);
       const lone = `${text}\ud800x\udc00`;
       await host.sqlite.open('vqPos', 1);
-      const before = performance.getEntriesByType('resource').length;
+      // A full buffer would keep no entry of the fetches below.
+      performance.clearResourceTimings();
       const { values } = await host.sqlite.query('vqPos', 'SELECT ? AS text, 1.5 AS n, 7 AS i, NULL AS z', [text]);
       await host.preferences.set('e2e.large', lone);
       const preference = await host.preferences.get('e2e.large');
       const row = values![0] as Record<string, unknown>;
-      const fetched = performance
-        .getEntriesByType('resource')
-        .slice(before)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.startsWith('/.host/answer/'));
+      const answerFetches = () =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.startsWith('/.host/answer/'));
+      // A fetch's timing entry may be filed a little after its body was read.
+      const end = performance.now() + 5000;
+      while (answerFetches().length < 2 && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+      const fetched = answerFetches();
       const again = fetched.length > 0 ? (await fetch(fetched[0]!)).status : null;
       return {
         row: [row['text'] === text, row['n'], row['i'], row['z'], Object.keys(row)],
